@@ -1,0 +1,17 @@
+/**
+ * Stand-in authentication backend: e-mail codes, token refresh, Sign-In With Ethereum,
+ * the profile of the token's user.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { StandinContext } from '../framework';
+import { resetSessions } from './sessions';
+import { registerEmailRoutes } from './emailRoutes';
+import { registerSiweRoutes } from './siweRoutes';
+import { registerProfileRoutes } from './profileRoutes';
+
+export async function registerAuth(app: FastifyInstance, ctx: StandinContext): Promise<void> {
+  ctx.onReset(resetSessions);
+  registerEmailRoutes(app, ctx);
+  registerSiweRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+}

@@ -1,0 +1,100 @@
+/**
+ * Runs `hardhat node` on loopback as the app's own EVM chain and talks JSON-RPC to it.
+ * New stand-in users get a funded address through `hardhat_setBalance`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LOCAL_CHAIN_ID } from '../ports';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface RunningChain {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+let rpcUrl: string | null = null;
+
+export function chainUrl(): string | null {
+  return rpcUrl;
+}
+
+export function setChainUrl(url: string | null): void {
+  rpcUrl = url;
+}
+
+let rpcId = 0;
+export async function rpc<T = unknown>(method: string, params: unknown[] = [], url = rpcUrl): Promise<T> {
+  if (!url) throw new Error('chain is not running');
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: ++rpcId, method, params }),
+  });
+  const body = (await res.json()) as { result?: T; error?: { message: string } };
+  if (body.error) throw new Error(body.error.message);
+  return body.result as T;
+}
+
+/** Sets an address's balance on the local chain (wei as bigint). */
+export async function fundAddress(address: string, wei: bigint): Promise<void> {
+  await rpc('hardhat_setBalance', [address.toLowerCase(), '0x' + wei.toString(16)]);
+}
+
+async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  while (Date.now() < deadline) {
+    if (exited) throw new Error('hardhat node exited during start-up');
+    try {
+      await rpc('eth_chainId', [], url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  throw new Error(`hardhat node did not answer on ${url} within ${timeoutMs} ms`);
+}
+
+export async function startChain(port: number, chainId = LOCAL_CHAIN_ID): Promise<RunningChain> {
+  const require = createRequire(import.meta.url);
+  const hardhatCli = require.resolve('hardhat/internal/cli/bootstrap');
+  const child = spawn(process.execPath, [hardhatCli, 'node', '--hostname', '127.0.0.1', '--port', String(port)], {
+    cwd: here,
+    env: {
+      ...process.env,
+      HARDHAT_CONFIG: `${here}/hardhat.config.cjs`,
+      QUORVEL_CHAIN_ID: String(chainId),
+      HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true',
+      HARDHAT_TELEMETRY_CONSENT: 'false',
+      DO_NOT_TRACK: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d) => (stderr += String(d)));
+  child.stdout?.resume();
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitForRpc(url, child, 60_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}\n${stderr.slice(-2000)}`);
+  }
+  rpcUrl = url;
+  return {
+    url,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+      }),
+  };
+}

@@ -1,0 +1,13 @@
+// The local chain that stands in for the app's own EVM chain (credits balances).
+/** @type {import('hardhat/config').HardhatUserConfig} */
+module.exports = {
+  solidity: '0.8.24',
+  networks: {
+    hardhat: {
+      chainId: Number(process.env.QUORVEL_CHAIN_ID || 31337),
+      mining: { auto: true },
+      loggingEnabled: false,
+    },
+  },
+  paths: { cache: './cache', artifacts: './artifacts', sources: './contracts' },
+};

@@ -1,0 +1,34 @@
+/**
+ * The one source of the stand-in stack's loopback ports and of the addresses the app
+ * defaults to. `src/config.ts` and `backends/start.ts` both read it, so a port changed
+ * here moves the server and the app's default together.
+ */
+export const STANDIN_HOST = '127.0.0.1';
+
+// The journeys run their own stack beside a developer's: QUORVEL_PORT_OFFSET shifts every
+// port (read under Node only; the app's build gets its addresses as VITE_* settings).
+const offset = Number(
+  (typeof process !== 'undefined' && process.versions?.node && process.env.QUORVEL_PORT_OFFSET) || 0,
+);
+
+export const STANDIN_PORTS = {
+  auth: 18101 + offset,
+  agents: 18102 + offset,
+  feed: 18103 + offset,
+  trading: 18104 + offset,
+  upload: 18105 + offset,
+  chain: 18545 + offset,
+  app: 5173 + offset,
+} as const;
+
+export type StandinName = Exclude<keyof typeof STANDIN_PORTS, 'chain' | 'app'>;
+
+/** Chain id of the local hardhat node that stands in for the app's own EVM chain. */
+export const LOCAL_CHAIN_ID = 31337;
+
+/** The host the app treats as its own web host for https app links. */
+export const DEFAULT_WEB_HOST = 'app.quorvel.example';
+
+export function standinUrl(name: StandinName | 'chain', port?: number): string {
+  return `http://${STANDIN_HOST}:${port ?? STANDIN_PORTS[name]}`;
+}

@@ -1,0 +1,30 @@
+/** Shared helpers of the journeys. */
+import type { Page } from '@playwright/test';
+import { STANDIN_PORTS } from '../backends/ports';
+
+export const E2E_OFFSET = 10000;
+export const standin = (name: 'auth' | 'agents' | 'feed' | 'trading' | 'upload') =>
+  `http://127.0.0.1:${STANDIN_PORTS[name] + (process.env.QUORVEL_PORT_OFFSET ? 0 : E2E_OFFSET)}`;
+
+export async function control(name: Parameters<typeof standin>[0], path: string, body: unknown = {}) {
+  const res = await fetch(`${standin(name)}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`test control ${path}: ${res.status}`);
+  return res.json();
+}
+
+export const resetStandins = () => control('auth', 'reset');
+
+/** Sets a preference the way the web build stores it, before the app reads it. */
+export async function setPreference(page: Page, key: string, value: string) {
+  await page.evaluate(([k, v]) => localStorage.setItem(`pref:${k}`, v), [key, value] as const);
+}
+
+/** Opens the app and waits for the frame. */
+export async function openApp(page: Page, path = '/') {
+  await page.goto(path);
+  await page.getByTestId('tab-ossia').waitFor();
+}

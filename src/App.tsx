@@ -1,0 +1,101 @@
+/**
+ * The root view: restores the saved language, provides the app-wide holders (the profile
+ * view model and the language notifier) and the root navigator with the main frame.
+ */
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { DEFAULT_LOCALE, localeBcp47, type Locale } from './core/localization/Locale';
+import { LocaleContext } from './core/localization/LocaleContext';
+import { LanguageService } from './core/services/LanguageService';
+import { LanguageNotifier } from './core/services/LanguageNotifier';
+import { languageNotifierHolder } from './core/services/languageNotifierHolder';
+import { screenScale } from './core/utils/screenScale';
+import { useListenable } from './presentation/state/useListenable';
+import { profileViewModelHolder } from './presentation/screens/profile/profileViewModelHolder';
+import { ProfileViewModel } from './presentation/screens/profile/ProfileViewModel';
+import { ProfileOverviewScreen } from './presentation/screens/profile/ProfileOverviewScreen';
+import { MainNavigation } from './presentation/navigation/MainNavigation';
+import { navigatorKey } from './presentation/navigation/navigatorKey';
+import { SheetHost, presentSheet } from './presentation/navigation/SheetHost';
+import { ToastHost } from './presentation/widgets/common/ToastUtils';
+
+export function MyApp() {
+  useListenable(screenScale);
+  const [locale, setLocale] = useState<Locale>(DEFAULT_LOCALE);
+  const localeRef = useRef(locale);
+  localeRef.current = locale;
+  const notifierRef = useRef<LanguageNotifier | null>(null);
+
+  const changeLanguage = useCallback((next: Locale) => setLocale(next), []);
+
+  useEffect(() => {
+    let mounted = true;
+    LanguageService.getCurrentLanguage()
+      .then((saved) => {
+        // A language chosen before the restore finished wins over the saved one.
+        const notifier = notifierRef.current;
+        if (!mounted || (notifier && notifier.version > 0)) return;
+        setLocale(saved);
+        // A notifier read before the restore finished follows it too.
+        notifier?.restoreSavedLocale(saved);
+      })
+      .catch(() => {});
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = localeBcp47(locale);
+  }, [locale]);
+
+  const createNotifier = useCallback(() => {
+    const notifier = new LanguageNotifier(localeRef.current, changeLanguage);
+    notifierRef.current = notifier;
+    return notifier;
+  }, [changeLanguage]);
+
+  return (
+    <profileViewModelHolder.Provider create={() => new ProfileViewModel()}>
+      <languageNotifierHolder.Provider create={createNotifier}>
+        <LocaleContext.Provider value={locale}>
+          <IonApp>
+            <IonReactRouter>
+              <RootNavigatorBinding />
+              <IonRouterOutlet>
+                <Route path="/" element={<MainNavigation />} />
+                <Route path="/profile" element={<ProfileOverviewScreen />} />
+              </IonRouterOutlet>
+              <SheetHost />
+            </IonReactRouter>
+            <ToastHost />
+          </IonApp>
+        </LocaleContext.Provider>
+      </languageNotifierHolder.Provider>
+    </profileViewModelHolder.Provider>
+  );
+}
+
+/** Publishes the router as `navigatorKey.current` while the root is mounted. */
+function RootNavigatorBinding() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const location = useLocation();
+  const pathRef = useRef(location.pathname);
+  pathRef.current = location.pathname;
+  useEffect(() => {
+    navigatorKey.current = {
+      push: (path) => routerRef.current.push(path, 'forward', 'push'),
+      goBack: () => routerRef.current.goBack(),
+      currentPath: () => pathRef.current,
+      present: presentSheet,
+    };
+    return () => {
+      navigatorKey.current = null;
+    };
+  }, []);
+  return null;
+}

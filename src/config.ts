@@ -1,0 +1,58 @@
+/**
+ * Settings of the build. Every value comes from a `VITE_*` variable and defaults to the
+ * stand-in stack on 127.0.0.1, so a fresh clone runs with no settings at all.
+ *
+ * A release build must point every backend at https; plain http is accepted only for
+ * loopback addresses (see `assertSecureAddress`).
+ */
+import { DEFAULT_WEB_HOST, LOCAL_CHAIN_ID, standinUrl } from '../backends/ports';
+
+type Env = Record<string, string | boolean | undefined>;
+
+// Under Node (tests, scripts) variables set at run time win over those fixed at build time.
+const nodeEnv: Env =
+  typeof process !== 'undefined' && process.versions?.node && process.env ? (process.env as Env) : {};
+const env: Env = { ...((import.meta as unknown as { env?: Env }).env ?? {}), ...nodeEnv };
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i;
+
+/** Throws when an address is neither https nor plain http on loopback. */
+export function assertSecureAddress(name: string, address: string): void {
+  const url = new URL(address);
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return;
+  throw new Error(`${name} must be an https address (plain http only on loopback): ${address}`);
+}
+
+function backend(name: string, fallback: string): string {
+  const value = setting(name, fallback);
+  assertSecureAddress(name, value);
+  return value;
+}
+
+const authBase = backend('VITE_AUTH_BASE_URL', standinUrl('auth'));
+
+export const config = {
+  /** Authentication backend: scheme and host, no trailing slash. */
+  authBaseUrl: authBase,
+  /** Host name used as the Sign-In With Ethereum domain. */
+  siweDomain: setting('VITE_SIWE_DOMAIN', new URL(authBase).hostname),
+  /** Base address used as the Sign-In With Ethereum URI. */
+  siweUri: setting('VITE_SIWE_URI', authBase),
+  agentsBaseUrl: backend('VITE_AGENTS_BASE_URL', standinUrl('agents')),
+  feedBaseUrl: backend('VITE_FEED_BASE_URL', standinUrl('feed')),
+  tradingBaseUrl: backend('VITE_TRADING_BASE_URL', standinUrl('trading')),
+  uploadBaseUrl: backend('VITE_UPLOAD_BASE_URL', standinUrl('upload')),
+  /** JSON-RPC endpoint of the app's own EVM chain (credits balance). */
+  chainRpcUrl: backend('VITE_CHAIN_RPC_URL', standinUrl('chain')),
+  chainId: Number(setting('VITE_CHAIN_ID', String(LOCAL_CHAIN_ID))),
+  /** The app's web host for https app links (payment callbacks). */
+  webHost: setting('VITE_WEB_HOST', DEFAULT_WEB_HOST).toLowerCase(),
+} as const;
+
+export type AppConfig = typeof config;

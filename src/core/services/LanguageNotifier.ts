@@ -1,0 +1,39 @@
+/**
+ * The app-wide current locale. `changeLanguage` is the user's choice: it is stored before
+ * the root rebuilds, so a restart shows what was last chosen. `restoreSavedLocale` only
+ * mirrors the stored choice once it has been read at start, so it writes nothing.
+ */
+import { ChangeNotifier } from '../../presentation/state/ChangeNotifier';
+import type { Locale } from '../localization/Locale';
+import { LanguageService } from './LanguageService';
+
+export type LocaleChangeHook = (locale: Locale) => void;
+
+export class LanguageNotifier extends ChangeNotifier {
+  private _locale: Locale;
+
+  constructor(
+    locale: Locale,
+    private readonly onLocaleChanged: LocaleChangeHook,
+  ) {
+    super();
+    this._locale = locale;
+  }
+
+  get locale(): Locale {
+    return this._locale;
+  }
+
+  /** Choosing the current language again writes, rebuilds and notifies all the same. */
+  async changeLanguage(locale: Locale): Promise<void> {
+    this._locale = locale;
+    await LanguageService.setLanguage(locale);
+    this.onLocaleChanged(locale);
+    this.notifyListeners();
+  }
+
+  restoreSavedLocale(locale: Locale): void {
+    this._locale = locale;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * The frame around the three tabs: the app bar, the tab screens kept alive in an indexed
+ * stack, and the custom bottom bar. It also follows the sign-in state: at start, on every
+ * return to the foreground and within 2 s of a sign-in it fetches the profile afresh, which
+ * renews the stored copy that other screens read.
+ */
+import { IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AuthService } from '../../data/services/api/AuthService';
+import { ProfileService } from '../../data/services/api/ProfileService';
+import { Logger } from '../../core/log/Logger';
+import { appLifecycle } from '../../platform/appLifecycle';
+import { haptics } from '../../platform/haptics';
+import { useNotifierLocalizations } from '../../core/localization/useAppLocalizations';
+import { h, sp, w } from '../../core/utils/screenScale';
+import { StandardAppBar } from '../widgets/common/StandardAppBar';
+import { TapTarget } from '../widgets/common/TapTarget';
+import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
+import { FeedScreen } from '../screens/feed/FeedScreen';
+import { VantorTopCoinsScreen } from '../screens/vantor/VantorTopCoinsScreen';
+import './MainNavigation.css';
+
+const log = new Logger('NAVIGATION');
+export const AUTH_POLL_MS = 2000;
+
+const TABS = [
+  { key: 'ossia', pageKey: 'home_screen' },
+  { key: 'feed', pageKey: 'feed_screen' },
+  { key: 'vantor', pageKey: 'vantor_top_coins_screen' },
+] as const;
+
+export function MainNavigation() {
+  const homeRef = useRef<HomeScreenState | null>(null);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const indexRef = useRef(0);
+
+  useSignInFollower();
+
+  const selectTab = (target: number) => {
+    const current = indexRef.current;
+    if (target === current) return;
+    if (current === 0) homeRef.current?.setCarouselActiveInternal(false);
+    if (target === 0) homeRef.current?.setCarouselActiveInternal(true);
+    indexRef.current = target;
+    setCurrentIndex(target);
+    void haptics.impact('heavy');
+  };
+
+  // Built once and kept: hidden tabs stay mounted with their state and scroll position.
+  const screensRef = useRef<ReactNode[] | null>(null);
+  screensRef.current ??= [
+    <HomeScreen key="home" ref={homeRef} />,
+    <FeedScreen key="feed_screen" />,
+    <VantorTopCoinsScreen key="vantor_top_coins_screen" />,
+  ];
+
+  return (
+    <IonPage className="main-navigation">
+      <StandardAppBar />
+      <div className="main-navigation__stack">
+        {screensRef.current.map((screen, index) => (
+          <div
+            key={TABS[index].pageKey}
+            className={`main-navigation__tab${index === currentIndex ? ' is-active' : ''}`}
+            aria-hidden={index !== currentIndex}
+            inert={index !== currentIndex}
+            data-tab={TABS[index].key}
+          >
+            {screen}
+          </div>
+        ))}
+      </div>
+      <CustomBottomNavigationBar currentIndex={currentIndex} onSelect={selectTab} />
+    </IonPage>
+  );
+}
+
+function CustomBottomNavigationBar({ currentIndex, onSelect }: { currentIndex: number; onSelect: (i: number) => void }) {
+  // Follows the LanguageNotifier directly, so labels change the moment the language does.
+  const t = useNotifierLocalizations();
+  return (
+    <nav className="bottom-bar" aria-label="Main">
+      <div className="bottom-bar__row">
+        {TABS.map((tab, index) => {
+          const selected = index === currentIndex;
+          return (
+            <TapTarget
+              key={tab.key}
+              fill
+              minHeight={56}
+              onTap={() => onSelect(index)}
+              className={`bottom-bar__item${selected ? ' is-selected' : ''}`}
+              label={t.translate(tab.key)}
+            >
+              <span className="bottom-bar__content" role="tab" aria-selected={selected} data-testid={`tab-${tab.key}`}>
+                {selected && <span className="bottom-bar__indicator" style={{ width: w(28), height: h(3) }} />}
+                <span className="bottom-bar__label" style={{ fontSize: sp(13) }}>
+                  {t.translate(tab.key)}
+                </span>
+              </span>
+            </TapTarget>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+/** The frame's sign-in follower: start check, 2 s poll, reload on resume. */
+function useSignInFollower() {
+  useEffect(() => {
+    let mounted = true;
+    let signedIn = false;
+    const auth = AuthService.instance;
+    const profiles = new ProfileService();
+
+    const loadProfile = async () => {
+      try {
+        const profile = await profiles.getProfile({ forceRefresh: true });
+        if (!mounted) return;
+        if (!profile) log.warning('No profile returned');
+        else log.info('Profile loaded - Avatar: ' + (profile.avatar ?? ''));
+      } catch (error) {
+        log.error('Error loading profile: ', error);
+      }
+    };
+
+    const checkAuthAndLoadProfile = async () => {
+      try {
+        const loggedIn = await auth.isLoggedIn();
+        if (mounted) signedIn = loggedIn;
+        if (loggedIn) await loadProfile();
+      } catch {
+        // A failed read ends this check without a change.
+      }
+    };
+
+    const checkAuthStateChange = async () => {
+      try {
+        const loggedIn = await auth.isLoggedIn();
+        if (loggedIn && !signedIn) void checkAuthAndLoadProfile();
+        else if (!loggedIn && signedIn && mounted) signedIn = false;
+      } catch {
+        // Next tick tries again.
+      }
+    };
+
+    void checkAuthAndLoadProfile();
+    const timer = setInterval(() => void checkAuthStateChange(), AUTH_POLL_MS);
+    const unsubscribe = appLifecycle.subscribe((state) => {
+      if (state === 'resumed') void checkAuthAndLoadProfile();
+    });
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, []);
+}

@@ -1,0 +1,6 @@
+// Replaced by the payment-result hook.
+import type { PaymentResult } from '../../../../data/models/PaymentResult';
+
+export const CreditsPaymentResultSheet = {
+  async show(_result: PaymentResult): Promise<void> {},
+};

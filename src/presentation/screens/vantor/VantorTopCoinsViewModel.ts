@@ -1,0 +1,4 @@
+import { ChangeNotifier } from '../../state/ChangeNotifier';
+
+/** The trading tab's state. The trading venue is not built yet; this holds nothing. */
+export class VantorTopCoinsViewModel extends ChangeNotifier {}

@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+import { STANDIN_PORTS } from './backends/ports';
+
+// The production page gets a strict content policy; the dev server's inline refresh
+// preamble would break under it, so it is added at build time only.
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
+  "media-src 'self' blob: http: https:; connect-src 'self' http: https: ws: wss:; font-src 'self' data:; " +
+  "worker-src 'self' blob:; object-src 'none'; base-uri 'self'";
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'quorvel-csp',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CSP}" />`),
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), contentSecurityPolicy()],
+  server: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
+  preview: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+  worker: { format: 'es' },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'backends/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['src/test/setup.ts'],
+    globalSetup: ['src/test/globalSetup.ts'],
+    testTimeout: 20000,
+    hookTimeout: 60000,
+    pool: 'threads',
+  },
+});
