@@ -43,6 +43,11 @@ test('a start with nothing stored removes the cached assistant chat and shows En
   await page.reload();
   await page.getByTestId('tab-ossia').waitFor();
   await expect
-    .poll(() => page.evaluate(() => [localStorage.getItem('pref:router_chat_id'), localStorage.getItem('pref:router_chat_messages')]))
+    .poll(() =>
+      page.evaluate(() => [
+        localStorage.getItem('pref:router_chat_id'),
+        localStorage.getItem('pref:router_chat_messages'),
+      ]),
+    )
     .toEqual([null, null]);
 });

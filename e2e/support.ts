@@ -28,3 +28,13 @@ export async function openApp(page: Page, path = '/') {
   await page.goto(path);
   await page.getByTestId('tab-ossia').waitFor();
 }
+
+/** Signs in through the sheet with an e-mail code read from the stand-in's test control. */
+export async function signInWithCode(page: Page, email: string) {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-continue').click();
+  await page.getByTestId('otp-0').waitFor();
+  const { code } = (await control('auth', 'last-code', { email })) as { code: string };
+  for (let i = 0; i < 6; i++) await page.getByTestId(`otp-${i}`).fill(code[i]);
+  await page.getByTestId('login-continue').click();
+}

@@ -21,7 +21,14 @@ const stages: Stage[] = [
   { name: 'format', cmd: ['npx', 'prettier', '--check', '.', '--log-level=warn'] },
   {
     name: 'unit and service tests',
-    cmd: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json'],
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=test-results/unit.json',
+    ],
   },
   { name: 'journeys', cmd: ['npx', 'playwright', 'test'], env: { CI: '1' } },
 ];

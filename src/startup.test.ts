@@ -11,13 +11,20 @@ function step(name: string) {
   });
 }
 
-vi.mock('./data/services/api/AuthService', () => ({ AuthService: { instance: { initialize: step('auth.initialize') } } }));
+vi.mock('./data/services/api/AuthService', () => ({
+  AuthService: { instance: { initialize: step('auth.initialize') } },
+}));
 vi.mock('./data/services/cache/NotificationService', () => ({
   NotificationService: {
-    instance: { initialize: step('notifications.initialize'), requestPermissions: step('notifications.requestPermissions') },
+    instance: {
+      initialize: step('notifications.initialize'),
+      requestPermissions: step('notifications.requestPermissions'),
+    },
   },
 }));
-vi.mock('./data/services/LifiCacheService', () => ({ LifiCacheService: { instance: { preload: step('lifi.preload') } } }));
+vi.mock('./data/services/LifiCacheService', () => ({
+  LifiCacheService: { instance: { preload: step('lifi.preload') } },
+}));
 vi.mock('./data/services/DeepLinkService', () => ({
   DeepLinkService: {
     instance: {
@@ -32,7 +39,7 @@ vi.mock('./data/services/DeepLinkService', () => ({
     },
   },
 }));
-const show = vi.fn(async () => {});
+const show = vi.fn(async (_result: unknown) => {});
 vi.mock('./presentation/screens/profile/credits/CreditsPaymentResultSheet', () => ({
   CreditsPaymentResultSheet: { show: (r: unknown) => show(r) },
 }));
@@ -72,12 +79,18 @@ describe('start-up sequence', () => {
     fail.add('notifications.initialize');
     fail.add('lifi.preload');
     await expect(postStartupInitialization()).resolves.toBeUndefined();
-    expect(calls).toEqual(['auth.initialize', 'notifications.initialize', 'lifi.preload', 'links.subscribe', 'links.initialize']);
+    expect(calls).toEqual([
+      'auth.initialize',
+      'notifications.initialize',
+      'lifi.preload',
+      'links.subscribe',
+      'links.initialize',
+    ]);
   });
 
   it('routes payment results to the result sheet only once the root navigator exists', async () => {
     await postStartupInitialization();
-    const result = { success: true, transactionId: 't', error: null, amount: null };
+    const result = { success: true, txId: 't', error: null, amount: null };
     navigatorKey.current = null;
     paymentListener?.(result);
     expect(show).not.toHaveBeenCalled();

@@ -114,7 +114,10 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   const user = userForAccessToken(token);
   if (!user) {
     await reply.code(401).send({
-      error: { type: 'Unauthorized', message: token ? 'Token is invalid or expired' : 'Authentication required' },
+      error: {
+        type: 'Unauthorized',
+        message: token ? 'Token is invalid or expired' : 'Authentication required',
+      },
     });
     return null;
   }

@@ -63,18 +63,22 @@ async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): 
 export async function startChain(port: number, chainId = LOCAL_CHAIN_ID): Promise<RunningChain> {
   const require = createRequire(import.meta.url);
   const hardhatCli = require.resolve('hardhat/internal/cli/bootstrap');
-  const child = spawn(process.execPath, [hardhatCli, 'node', '--hostname', '127.0.0.1', '--port', String(port)], {
-    cwd: here,
-    env: {
-      ...process.env,
-      HARDHAT_CONFIG: `${here}/hardhat.config.cjs`,
-      QUORVEL_CHAIN_ID: String(chainId),
-      HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true',
-      HARDHAT_TELEMETRY_CONSENT: 'false',
-      DO_NOT_TRACK: '1',
+  const child = spawn(
+    process.execPath,
+    [hardhatCli, 'node', '--hostname', '127.0.0.1', '--port', String(port)],
+    {
+      cwd: here,
+      env: {
+        ...process.env,
+        HARDHAT_CONFIG: `${here}/hardhat.config.cjs`,
+        QUORVEL_CHAIN_ID: String(chainId),
+        HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true',
+        HARDHAT_TELEMETRY_CONSENT: 'false',
+        DO_NOT_TRACK: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr += String(d)));
   child.stdout?.resume();

@@ -28,7 +28,23 @@ const USDC: Record<number, string> = {
 export function bridgeTokens(chainId: number) {
   const nativeSymbol = chainId === 137 ? 'POL' : 'ETH';
   return [
-    { address: NATIVE, symbol: nativeSymbol, name: nativeSymbol === 'POL' ? 'Polygon' : 'Ether', decimals: 18, chainId, priceUSD: nativeSymbol === 'POL' ? '0.52' : '3150.00', logoURI: '' },
-    { address: USDC[chainId], symbol: 'USDC', name: 'USD Coin', decimals: 6, chainId, priceUSD: '1.00', logoURI: '' },
+    {
+      address: NATIVE,
+      symbol: nativeSymbol,
+      name: nativeSymbol === 'POL' ? 'Polygon' : 'Ether',
+      decimals: 18,
+      chainId,
+      priceUSD: nativeSymbol === 'POL' ? '0.52' : '3150.00',
+      logoURI: '',
+    },
+    {
+      address: USDC[chainId],
+      symbol: 'USDC',
+      name: 'USD Coin',
+      decimals: 6,
+      chainId,
+      priceUSD: '1.00',
+      logoURI: '',
+    },
   ];
 }

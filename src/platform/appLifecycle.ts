@@ -25,7 +25,9 @@ export class MemoryAppLifecycle implements AppLifecycle {
 
 const nativeLifecycle: AppLifecycle = {
   subscribe(listener) {
-    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
+    const handle = App.addListener('appStateChange', ({ isActive }) =>
+      listener(isActive ? 'resumed' : 'paused'),
+    );
     return () => void handle.then((h) => h.remove());
   },
 };
@@ -41,7 +43,8 @@ const webLifecycle: AppLifecycle = {
 
 let current: AppLifecycle | null = null;
 export const appLifecycle: AppLifecycle = {
-  subscribe: (listener) => (current ??= isNativePlatform() ? nativeLifecycle : webLifecycle).subscribe(listener),
+  subscribe: (listener) =>
+    (current ??= isNativePlatform() ? nativeLifecycle : webLifecycle).subscribe(listener),
 };
 
 export function setAppLifecycle(next: AppLifecycle | null): void {

@@ -33,7 +33,8 @@ const webHaptics: HapticsFacility = {
 
 let current: HapticsFacility | null = null;
 export const haptics: HapticsFacility = {
-  impact: (weight) => (current ??= isNativePlatform() ? nativeHaptics : webHaptics).impact(weight).catch(() => {}),
+  impact: (weight) =>
+    (current ??= isNativePlatform() ? nativeHaptics : webHaptics).impact(weight).catch(() => {}),
 };
 
 export function setHaptics(next: HapticsFacility | null): void {

@@ -44,7 +44,8 @@ class LocalStoragePreferenceStore implements PreferenceStore {
     const out: string[] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i);
-      if (k?.startsWith(LocalStoragePreferenceStore.PREFIX)) out.push(k.slice(LocalStoragePreferenceStore.PREFIX.length));
+      if (k?.startsWith(LocalStoragePreferenceStore.PREFIX))
+        out.push(k.slice(LocalStoragePreferenceStore.PREFIX.length));
     }
     return out;
   }

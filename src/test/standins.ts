@@ -9,7 +9,11 @@ export function standinUrl(name: 'auth' | 'agents' | 'feed' | 'trading' | 'uploa
   return url;
 }
 
-async function control(name: Parameters<typeof standinUrl>[0], path: string, body: unknown): Promise<unknown> {
+async function control(
+  name: Parameters<typeof standinUrl>[0],
+  path: string,
+  body: unknown,
+): Promise<unknown> {
   const res = await fetch(`${standinUrl(name)}/__test/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -39,6 +43,10 @@ export function injectFault(name: Parameters<typeof standinUrl>[0], fault: Fault
 }
 
 /** Posts to any test control of a stand-in (e.g. "auth", "last-code"). */
-export function testControl(name: Parameters<typeof standinUrl>[0], path: string, body: unknown = {}): Promise<unknown> {
+export function testControl(
+  name: Parameters<typeof standinUrl>[0],
+  path: string,
+  body: unknown = {},
+): Promise<unknown> {
   return control(name, path, body);
 }

@@ -56,7 +56,10 @@ function redactValue(value: unknown, depth = 0, seen = new WeakSet<object>()): u
   if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1, seen));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_KEY.test(k) && v !== undefined && v !== null && v !== '' ? REDACTED : redactValue(v, depth + 1, seen);
+    out[k] =
+      SECRET_KEY.test(k) && v !== undefined && v !== null && v !== ''
+        ? REDACTED
+        : redactValue(v, depth + 1, seen);
   }
   return out;
 }

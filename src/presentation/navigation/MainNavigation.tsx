@@ -75,7 +75,13 @@ export function MainNavigation() {
   );
 }
 
-function CustomBottomNavigationBar({ currentIndex, onSelect }: { currentIndex: number; onSelect: (i: number) => void }) {
+function CustomBottomNavigationBar({
+  currentIndex,
+  onSelect,
+}: {
+  currentIndex: number;
+  onSelect: (i: number) => void;
+}) {
   // Follows the LanguageNotifier directly, so labels change the moment the language does.
   const t = useNotifierLocalizations();
   return (
@@ -92,8 +98,15 @@ function CustomBottomNavigationBar({ currentIndex, onSelect }: { currentIndex: n
               className={`bottom-bar__item${selected ? ' is-selected' : ''}`}
               label={t.translate(tab.key)}
             >
-              <span className="bottom-bar__content" role="tab" aria-selected={selected} data-testid={`tab-${tab.key}`}>
-                {selected && <span className="bottom-bar__indicator" style={{ width: w(28), height: h(3) }} />}
+              <span
+                className="bottom-bar__content"
+                role="tab"
+                aria-selected={selected}
+                data-testid={`tab-${tab.key}`}
+              >
+                {selected && (
+                  <span className="bottom-bar__indicator" style={{ width: w(28), height: h(3) }} />
+                )}
                 <span className="bottom-bar__label" style={{ fontSize: sp(13) }}>
                   {t.translate(tab.key)}
                 </span>

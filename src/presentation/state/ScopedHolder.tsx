@@ -14,7 +14,10 @@ export interface ScopedHolder<T extends ChangeNotifier> {
   useRead: () => T;
 }
 
-export function createScopedHolder<T extends ChangeNotifier>(name: string, defaultCreate: () => T): ScopedHolder<T> {
+export function createScopedHolder<T extends ChangeNotifier>(
+  name: string,
+  defaultCreate: () => T,
+): ScopedHolder<T> {
   type Slot = { get: () => T };
   const Context = createContext<Slot | null>(null);
 

@@ -70,7 +70,13 @@ export function StandardAppBar({ onProfileTap }: StandardAppBarProps) {
                 {state.balance ?? '0.00'}
               </span>
             </div>
-            <TapTarget minWidth={36} minHeight={36} onTap={() => void openProfile()} label="Profile" margin={[0, 0, 0, w(8)]}>
+            <TapTarget
+              minWidth={36}
+              minHeight={36}
+              onTap={() => void openProfile()}
+              label="Profile"
+              margin={[0, 0, 0, w(8)]}
+            >
               <span className="app-bar__avatar" data-testid="app-bar-avatar" data-signed-in={state.signedIn}>
                 <ProfileAvatar signedIn={state.signedIn} profile={state.profile} />
               </span>
@@ -91,7 +97,8 @@ function ProfileAvatar({ signedIn, profile }: { signedIn: boolean; profile: User
     setFailed(false);
     setLoaded(false);
   }, [address]);
-  if (!address) return <IonIcon icon={personOutline} className="app-bar__avatar-icon" data-avatar="outline" />;
+  if (!address)
+    return <IonIcon icon={personOutline} className="app-bar__avatar-icon" data-avatar="outline" />;
   const isSvg = address.toLowerCase().includes('.svg') || address.includes('multiavatar');
   if (failed) return <IonIcon icon={person} className="app-bar__avatar-icon" data-avatar="filled" />;
   return (

@@ -1,0 +1,69 @@
+/**
+ * Makes and opens version-3 keystores through `keystoreWorker`, one short-lived worker
+ * per task (terminated with its answer, so no key stays in a worker's memory). Where no
+ * Worker exists (Node, tests) the task runs in-process.
+ *
+ * A keystore that does not open with the password (its MAC check fails) is a
+ * `WalletUnlockError`; every other failure is an `AppException` with a fixed text.
+ */
+import { AppException } from '../core/errors/AppException';
+import type { KeystoreResult, KeystoreTask } from './keystoreWorker';
+
+/** The stored keystore did not open with the password given. */
+export class WalletUnlockError extends AppException {
+  constructor() {
+    super('Failed to unlock wallet: incorrect password');
+    this.name = 'WalletUnlockError';
+  }
+}
+
+function runInWorker(task: KeystoreTask): Promise<KeystoreResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./keystoreWorker.ts', import.meta.url), { type: 'module' });
+    const fail = () => {
+      worker.terminate();
+      reject(new AppException('Keystore worker failed'));
+    };
+    worker.onmessage = (event: MessageEvent<KeystoreResult>) => {
+      worker.terminate();
+      resolve(event.data);
+    };
+    worker.onerror = fail;
+    worker.onmessageerror = fail;
+    worker.postMessage(task);
+  });
+}
+
+async function run(task: KeystoreTask): Promise<KeystoreResult> {
+  if (typeof Worker === 'undefined') {
+    const { runKeystoreTask } = await import('./keystoreWorker');
+    return runKeystoreTask(task);
+  }
+  return runInWorker(task);
+}
+
+function failure(result: Extract<KeystoreResult, { ok: false }>): Error {
+  return result.reason === 'wrong-password' ? new WalletUnlockError() : new AppException(result.message);
+}
+
+/** Seals a key (64 hex digits, with or without "0x") into keystore JSON text. */
+export async function encryptKeystore(
+  privateKey: string,
+  password: string,
+): Promise<{ keystore: string; address: string }> {
+  const result = await run({ op: 'encrypt', privateKey, password });
+  if (!result.ok) throw failure(result);
+  if (result.op !== 'encrypt') throw new AppException('Keystore worker failed');
+  return { keystore: result.keystore, address: result.address };
+}
+
+/** Opens keystore JSON text: the key as 64 lower-case hex digits and the lower-case address. */
+export async function decryptKeystore(
+  keystore: string,
+  password: string,
+): Promise<{ privateKey: string; address: string }> {
+  const result = await run({ op: 'decrypt', keystore, password });
+  if (!result.ok) throw failure(result);
+  if (result.op !== 'decrypt') throw new AppException('Keystore worker failed');
+  return { privateKey: result.privateKey, address: result.address };
+}
