@@ -24,3 +24,41 @@ export const SCENARIOS: Scenario[] = [
     },
   },
 ];
+
+const BENCH_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const BENCH_PASSWORD = 'bench password 1';
+
+/** Empties the long-task record, so a scenario measures only what follows. */
+async function resetLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+  });
+}
+
+SCENARIOS.push({
+  name: 'wallet unlock',
+  target: 'no main-thread task over 50 ms while a wallet is unlocked (scrypt runs in a worker)',
+  async run(page, ctx) {
+    await fetch(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, { method: 'POST' });
+    await page.goto(ctx.appUrl);
+    await page.getByTestId('app-bar-avatar').click();
+    await page.getByTestId('wallet-import-link').click();
+    await page.getByTestId('import-private-key').fill(BENCH_KEY);
+    await page.getByTestId('import-password').fill(BENCH_PASSWORD);
+    await page.getByTestId('import-confirm').fill(BENCH_PASSWORD);
+    await page.getByTestId('import-terms').click();
+    await page.getByTestId('import-submit').click();
+    await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
+    await page.getByTestId('profile-logout').click();
+    await page.waitForTimeout(2500);
+    await page.getByTestId('app-bar-avatar').click();
+    await page.getByTestId('wallet-import-link').click();
+    await page.getByTestId('wallet-password').fill(BENCH_PASSWORD);
+    await page.waitForTimeout(500);
+    await resetLongTasks(page);
+    const started = Date.now();
+    await page.getByTestId('wallet-login').click();
+    await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
+    return { unlockAndSignInMs: Date.now() - started };
+  },
+});
