@@ -49,10 +49,13 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
   for (let i = 0; i < RUNS; i++) {
     const page = await newPage(browser);
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForTimeout(300);
-    const fcp = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
+    // Ionic shows the body only once its components are defined: wait for that paint.
+    const fcp = await page
+      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
+        timeout: 15_000,
+      })
+      .then((handle) => handle.jsonValue() as Promise<number>)
+      .catch(() => Number.NaN);
     values.push(fcp);
     await page.context().close();
   }

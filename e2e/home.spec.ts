@@ -5,7 +5,9 @@ test.beforeEach(async () => {
   await resetStandins();
 });
 
-test('the home tab loads the directory, plays the carousel muted and searches through the backend', async ({ page }) => {
+test('the home tab loads the directory, plays the carousel muted and searches through the backend', async ({
+  page,
+}) => {
   await openApp(page);
   await expect(page.getByTestId('home-carousel')).toBeVisible();
   const video = page.locator('[data-testid="home-carousel"] video').first();

@@ -9,7 +9,9 @@ test.beforeEach(async () => {
   await resetStandins();
 });
 
-test('import a key, sign in with Sign-In With Ethereum, log out, unlock the stored wallet', async ({ page }) => {
+test('import a key, sign in with Sign-In With Ethereum, log out, unlock the stored wallet', async ({
+  page,
+}) => {
   await openApp(page);
   await page.getByTestId('app-bar-avatar').click();
   await page.getByTestId('wallet-import-link').click();
@@ -36,7 +38,9 @@ test('import a key, sign in with Sign-In With Ethereum, log out, unlock the stor
 
   await page.getByTestId('app-bar-avatar').click();
   await page.getByTestId('profile-logout').click();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'false', { timeout: 2500 });
+  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'false', {
+    timeout: 2500,
+  });
 
   await page.reload();
   await page.getByTestId('app-bar-avatar').click();

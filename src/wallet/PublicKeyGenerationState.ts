@@ -13,7 +13,7 @@ import { EvmNonceService } from '../data/services/api/EvmNonceService';
 import { SIWEService } from '../data/services/api/SIWEService';
 import { WalletDataProvider } from '../encryption/WalletDataProvider';
 import { encryptKeystore } from './keystoreClient';
-import { INVALID_KEY_REASON, addressForPrivateKey } from './privateKey';
+import { INVALID_KEY_REASON, isValidPrivateKeyHex } from './privateKey';
 import { storeTokens, verifyWithRetries } from './siweSignIn';
 import { WalletCreationStateService, type WalletImportRequest } from './WalletCreationStateService';
 
@@ -24,9 +24,9 @@ export class PublicKeyGenerationState extends WalletCreationStateService {
 
   async processState(request: WalletImportRequest): Promise<void> {
     try {
-      const address = addressForPrivateKey(request.privateKey);
-      if (address === null) throw new AppException(INVALID_KEY_REASON);
-      const { keystore } = await encryptKeystore(request.privateKey, request.password);
+      if (!isValidPrivateKeyHex(request.privateKey)) throw new AppException(INVALID_KEY_REASON);
+      // The worker derives the address while it seals the key, off the main thread.
+      const { keystore, address } = await encryptKeystore(request.privateKey, request.password);
       this.log.info(`Successfully derived public address: ${getAddress(address)}`);
 
       try {
@@ -48,7 +48,7 @@ export class PublicKeyGenerationState extends WalletCreationStateService {
       }
       siweLog.info(`Full message preview (first 200 chars): ${message.slice(0, 200)}`);
 
-      const signature = siwe.signSiweMessage(message);
+      const signature = await siwe.signSiweMessage(message);
       const reply = await verifyWithRetries((m, s) => siwe.verifyWithCustomMessage(m, s), message, signature);
       await storeTokens(reply);
     } catch (error) {

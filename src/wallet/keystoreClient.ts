@@ -67,3 +67,11 @@ export async function decryptKeystore(
   if (result.op !== 'decrypt') throw new AppException('Keystore worker failed');
   return { privateKey: result.privateKey, address: result.address };
 }
+
+/** Signs an EIP-191 personal message with the key (64 hex digits): "0x" + 130 hex digits. */
+export async function signPersonalMessage(privateKey: string, message: string): Promise<string> {
+  const result = await run({ op: 'sign', privateKey, message });
+  if (!result.ok) throw failure(result);
+  if (result.op !== 'sign') throw new AppException('Keystore worker failed');
+  return result.signature;
+}

@@ -1,22 +1,25 @@
 /**
  * Web3 Secret Storage (version 3) keystores, made and opened off the main thread.
  *
- * scrypt with N 8192 takes a large fraction of a second; run on the UI thread it would
- * freeze the screen, so `keystoreClient` runs these tasks in a Web Worker built from this
+ * scrypt with N 8192 takes a large fraction of a second, and the first secp256k1 use
+ * builds precomputed tables; run on the UI thread either would freeze the screen, so
+ * `keystoreClient` runs these tasks (and the sign-in signature) in a Web Worker built from this
  * module (and in-process only where no Worker exists, as under Node). The worker answers
  * one message per task; nothing here logs, and replies carry only what the caller needs.
  */
-import { computeAddress, decryptKeystoreJson, encryptKeystoreJson, isError } from 'ethers';
+import { Wallet, computeAddress, decryptKeystoreJson, encryptKeystoreJson, isError } from 'ethers';
 
 export const SCRYPT_PARAMS = { N: 8192, r: 8, p: 1 } as const;
 
 export type KeystoreTask =
   | { op: 'encrypt'; privateKey: string; password: string }
-  | { op: 'decrypt'; keystore: string; password: string };
+  | { op: 'decrypt'; keystore: string; password: string }
+  | { op: 'sign'; privateKey: string; message: string };
 
 export type KeystoreResult =
   | { ok: true; op: 'encrypt'; keystore: string; address: string }
   | { ok: true; op: 'decrypt'; privateKey: string; address: string }
+  | { ok: true; op: 'sign'; signature: string }
   | { ok: false; reason: 'wrong-password' | 'unreadable' | 'failed'; message: string };
 
 /** The standard spells the member "crypto"; ethers writes "Crypto" (and reads either). */
@@ -32,6 +35,15 @@ function bare(hex: string): string {
 }
 
 export async function runKeystoreTask(task: KeystoreTask): Promise<KeystoreResult> {
+  if (task.op === 'sign') {
+    // secp256k1 builds its tables on first use (tens of ms), so signing runs here too.
+    try {
+      const signature = new Wallet(`0x${bare(task.privateKey)}`).signMessageSync(task.message);
+      return { ok: true, op: 'sign', signature: signature.toLowerCase() };
+    } catch {
+      return { ok: false, reason: 'failed', message: 'Failed to sign the sign-in message' };
+    }
+  }
   if (task.op === 'encrypt') {
     try {
       const privateKey = `0x${bare(task.privateKey)}`;

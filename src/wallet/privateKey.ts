@@ -5,7 +5,6 @@
  * 1 .. n-1. The EVM library's own error texts are never passed on: they may quote the
  * input, so a bad scalar is reported with a fixed reason.
  */
-import { computeAddress } from 'ethers';
 import { AppException } from '../core/errors/AppException';
 import { Logger } from '../core/log/Logger';
 
@@ -24,16 +23,15 @@ export function candidateKey(text: string): string {
   return key.startsWith('0x') ? key.slice(2) : key;
 }
 
-/** The lower-case "0x" address of 64 lower-case hex digits, or null when they are no key. */
-export function addressForPrivateKey(hex: string): string | null {
-  if (!HEX64.test(hex)) return null;
+/**
+ * Whether 64 lower-case hex digits name a secp256k1 private key (1 .. n-1). Every such
+ * scalar has an address, so this is the whole test; it needs no curve arithmetic, which
+ * keeps the live check of the key field cheap on the main thread.
+ */
+export function isValidPrivateKeyHex(hex: string): boolean {
+  if (!HEX64.test(hex)) return false;
   const scalar = BigInt(`0x${hex}`);
-  if (scalar === 0n || scalar >= SECP256K1_ORDER) return null;
-  try {
-    return computeAddress(`0x${hex}`).toLowerCase();
-  } catch {
-    return null;
-  }
+  return scalar !== 0n && scalar < SECP256K1_ORDER;
 }
 
 /** The live error of the key field, or null (an empty field is left to the field's own rule). */
@@ -44,7 +42,7 @@ export function validatePrivateKey(fieldText: string): string | null {
     if (key === '') return 'Private key cannot be empty';
     if (key.length !== 64) return 'Private key must be 64 hex characters';
     if (!HEX64.test(key)) return 'Private key must contain only hexadecimal characters';
-    if (addressForPrivateKey(key) === null) return 'Invalid private key format';
+    if (!isValidPrivateKeyHex(key)) return 'Invalid private key format';
     return null;
   } catch {
     return 'Invalid private key format';
@@ -58,7 +56,7 @@ export function validateAndNormalizePrivateKey(trimmed: string): string {
   if (trimmed.trim() === '') reason = 'Private key cannot be empty';
   else if (key.length !== 64) reason = 'Private key must be 64 hex characters (32 bytes)';
   else if (!HEX64.test(key)) reason = 'Private key must contain only hexadecimal characters';
-  else if (addressForPrivateKey(key) === null) reason = INVALID_KEY_REASON;
+  else if (!isValidPrivateKeyHex(key)) reason = INVALID_KEY_REASON;
   if (reason !== null) {
     log.warning(`Private key validation failed: ${reason}`);
     throw new AppException(`Invalid private key format: ${reason}`);

@@ -61,7 +61,7 @@ export async function loginWithWallet(password: string): Promise<void> {
     siweLog.info(`✓ Nonce fetched: ${nonce}`);
     const siwe = new SIWEService(address, nonce, privateKey);
     const message = siwe.createMessage();
-    const signature = siwe.signSiweMessage(message);
+    const signature = await siwe.signSiweMessage(message);
 
     const reply = await verifyWithRetries((m, s) => siwe.verifyWithCustomMessage(m, s), message, signature);
     await storeTokens(reply);

@@ -29,19 +29,25 @@ describe('LifiCacheService', () => {
     expect(getChains).toHaveBeenCalledTimes(2);
   });
 
-  it('preload loads the chains and the first chain\'s tokens, and never fails', async () => {
+  it("preload loads the chains and the first chain's tokens, and never fails", async () => {
     const getTokensForChain = vi.fn(async () => []);
-    const ok = new LifiCacheService({ getChains: async () => [{ id: 137, key: 'pol', name: 'Polygon' }], getTokensForChain });
+    const ok = new LifiCacheService({
+      getChains: async () => [{ id: 137, key: 'pol', name: 'Polygon' }],
+      getTokensForChain,
+    });
     await ok.preload();
     expect(getTokensForChain).toHaveBeenCalledWith(137);
     expect(ok.getTokensSync(137)).toEqual([]);
-    const broken = new LifiCacheService({ getChains: async () => Promise.reject(new Error('x')), getTokensForChain });
+    const broken = new LifiCacheService({
+      getChains: async () => Promise.reject(new Error('x')),
+      getTokensForChain,
+    });
     await expect(broken.preload()).resolves.toBeUndefined();
   });
 });
 
 describe('VantorDepositService against the stand-in', () => {
-  it('reads the chain list and a chain\'s tokens without a token', async () => {
+  it("reads the chain list and a chain's tokens without a token", async () => {
     const service = new VantorDepositService();
     const chains = await service.getChains();
     expect(chains.length).toBeGreaterThan(0);

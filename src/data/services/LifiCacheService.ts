@@ -56,7 +56,12 @@ function logo(entry: Json): string | undefined {
 export const LifiChain = {
   fromJson(entry: Json): LifiChain {
     for (const k of ['chainType', 'blockExplorerUrl']) text(entry, k);
-    return { id: integer(entry, 'id'), key: text(entry, 'key'), name: text(entry, 'name'), logoUri: logo(entry) };
+    return {
+      id: integer(entry, 'id'),
+      key: text(entry, 'key'),
+      name: text(entry, 'name'),
+      logoUri: logo(entry),
+    };
   },
 };
 
@@ -79,10 +84,18 @@ export class VantorDepositService {
   private readonly _log = new Logger('VANTOR_DEPOSIT');
   private readonly _owner = newRequestOwner('VantorDepositService');
 
-  constructor(private readonly _http: Pick<AuthenticatedHttpClient, 'client' | 'getBearerToken'> = AuthenticatedHttpClient.instance) {}
+  constructor(
+    private readonly _http: Pick<
+      AuthenticatedHttpClient,
+      'client' | 'getBearerToken'
+    > = AuthenticatedHttpClient.instance,
+  ) {}
 
   async getChains(): Promise<LifiChain[]> {
-    const body = await this._get('/api/lifi/config/chains', (status) => `Failed to load LI.FI chains: ${status}`);
+    const body = await this._get(
+      '/api/lifi/config/chains',
+      (status) => `Failed to load LI.FI chains: ${status}`,
+    );
     return this._list(body, 'chains').map(LifiChain.fromJson);
   }
 
@@ -137,7 +150,12 @@ export class LifiCacheService {
   private readonly _tokensByChain = new Map<number, LifiToken[]>();
   private readonly _tokenFutures = new Map<number, Promise<LifiToken[]>>();
 
-  constructor(private readonly _deposits: Pick<VantorDepositService, 'getChains' | 'getTokensForChain'> = new VantorDepositService()) {}
+  constructor(
+    private readonly _deposits: Pick<
+      VantorDepositService,
+      'getChains' | 'getTokensForChain'
+    > = new VantorDepositService(),
+  ) {}
 
   getChains(): Promise<LifiChain[]> {
     if (this._chains) return Promise.resolve(this._chains);

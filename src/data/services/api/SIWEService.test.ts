@@ -98,10 +98,10 @@ describe('createMessage', () => {
 });
 
 describe('signSiweMessage', () => {
-  it('gives an EIP-191 signature that independent verifiers attribute to the address', () => {
+  it('gives an EIP-191 signature that independent verifiers attribute to the address', async () => {
     const siwe = new SIWEService(ADDRESS, 'abcdefgh', KEY, { now: () => FIXED });
     const message = siwe.createMessage();
-    const signature = siwe.signSiweMessage(message);
+    const signature = await siwe.signSiweMessage(message);
     expect(signature).toMatch(/^0x[0-9a-f]{130}$/);
     expect(['1b', '1c']).toContain(signature.slice(-2));
 
@@ -141,7 +141,7 @@ describe('verifyWithCustomMessage', () => {
     const nonce = await new EvmNonceService().getNonce(ADDRESS);
     const siwe = new SIWEService(ADDRESS, nonce, KEY);
     const message = siwe.createMessage();
-    const result = await siwe.verifyWithCustomMessage(message, siwe.signSiweMessage(message));
+    const result = await siwe.verifyWithCustomMessage(message, await siwe.signSiweMessage(message));
     expect(result.accessToken.token).not.toBe('');
     expect(result.refreshToken?.expiresAt).toBeGreaterThan(result.accessToken.expiresAt);
   });
@@ -150,7 +150,7 @@ describe('verifyWithCustomMessage', () => {
     const nonce = await new EvmNonceService().getNonce(ADDRESS);
     const siwe = new SIWEService(ADDRESS, 'OtherNonce123', KEY);
     const message = siwe.createMessage();
-    await expect(siwe.verifyWithCustomMessage(message, siwe.signSiweMessage(message))).rejects.toThrow(
+    await expect(siwe.verifyWithCustomMessage(message, await siwe.signSiweMessage(message))).rejects.toThrow(
       new AppException(
         `Unexpected error: Exception: SIWE Error: NonceMismatch\nExpected nonce: ${nonce}\nReceived nonce: OtherNonce123`,
       ),

@@ -6,7 +6,8 @@
  * handed to the caller, never logged. One instance serves one sign-in.
  */
 import axios, { type AxiosInstance, type AxiosResponse, isAxiosError } from 'axios';
-import { Wallet, getAddress } from 'ethers';
+import { getAddress } from 'ethers';
+import { signPersonalMessage } from '../../../wallet/keystoreClient';
 import { config } from '../../../config';
 import { AppException, errorText } from '../../../core/errors/AppException';
 import { Logger } from '../../../core/log/Logger';
@@ -76,10 +77,10 @@ export class SIWEService {
   }
 
   /** EIP-191 personal signature: "0x" + r, s, v (27/28) as 130 lower-case hex digits. */
-  signSiweMessage(message: string): string {
-    const signature = new Wallet(`0x${this.#privateKey}`).signMessageSync(message);
+  async signSiweMessage(message: string): Promise<string> {
+    const signature = await signPersonalMessage(this.#privateKey, message);
     this.log.info(`Message signed for ${getAddress(this.address)}`);
-    return signature.toLowerCase();
+    return signature;
   }
 
   async verifyWithCustomMessage(message: string, signature: string): Promise<AuthResponse> {
