@@ -62,3 +62,48 @@ SCENARIOS.push({
     return { unlockAndSignInMs: Date.now() - started };
   },
 });
+
+SCENARIOS.push({
+  name: 'assistant long answer',
+  target: 'no long task over 50 ms while a 5,000-token answer streams into the chat sheet',
+  async run(page, ctx) {
+    const auth = ctx.standins.VITE_AUTH_BASE_URL;
+    const email = 'bench-chat@example.com';
+    await fetch(`${auth}/__test/reset`, { method: 'POST' });
+    await page.goto(ctx.appUrl);
+    await page.getByTestId('app-bar-avatar').click();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-continue').click();
+    await page.getByTestId('otp-0').waitFor();
+    const res = await fetch(`${auth}/__test/last-code`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    const { code } = (await res.json()) as { code: string };
+    for (let i = 0; i < code.length; i++) await page.getByTestId(`otp-${i}`).fill(code[i]);
+    await page.getByTestId('login-continue').click();
+    await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('ask-panel').click();
+    await page.getByTestId('chat-input').fill('Please give me a long answer');
+    // Let the sheet settle and its markdown engine load before measuring.
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => {
+      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+    });
+    const started = Date.now();
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('chat-bubble-assistant').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="chat-sheet"]')?.getAttribute('data-loading') === 'false',
+      undefined,
+      { timeout: 120_000 },
+    );
+    const streamMs = Date.now() - started;
+    await page.waitForTimeout(500);
+    const answerChars = await page
+      .getByTestId('chat-bubble-assistant')
+      .evaluate((el) => el.textContent?.length ?? 0);
+    return { streamMs, answerChars };
+  },
+});

@@ -8,7 +8,6 @@
 import { AuthService } from '../../data/services/api/AuthService';
 import { Logger } from '../../core/log/Logger';
 import { errorText } from '../../core/errors/AppException';
-import { openLoginSheet } from '../widgets/dialogs/LoginBottomSheet';
 
 const log = new Logger('AUTH');
 
@@ -22,6 +21,8 @@ export const AuthHelper = {
       log.warning(`Sign-in state unavailable: ${errorText(error)}`);
     }
     if (signedIn) return true;
+    // The sheet (and the wallet code behind it) loads on first use, not at start.
+    const { openLoginSheet } = await import('../widgets/dialogs/LoginBottomSheet');
     return (await openLoginSheet()) === true;
   },
 };

@@ -46,6 +46,8 @@ export const AgentChatTiming = {
   llmUpdateMs: 30,
   /** A burst of scroll requests gives one scroll this long after the last. */
   scrollDebounceMs: 80,
+  /** Longest run of stream events handled before the page gets a turn. */
+  readSliceMs: 8,
   /** The keyboard needs this long to open before the list can scroll above it. */
   focusScrollDelayMs: 300,
   videoPollIntervalMs: 3000,
@@ -55,8 +57,7 @@ export const AgentChatTiming = {
 export const AgentChatTexts = {
   linkCopied: 'Link copied. You can paste it into any app to share.',
   videoFailed: 'Video generation failed',
-  videoTimedOut:
-    '⏱️ Video generation is taking longer than expected. Please check back later or try again.',
+  videoTimedOut: '⏱️ Video generation is taking longer than expected. Please check back later or try again.',
   chatInitFailed: 'Failed to initialize chat',
 } as const;
 
@@ -223,8 +224,7 @@ export class AgentChatViewModel extends ChangeNotifier {
       } else {
         const created = await this.deps.chatService.createAgentChat(this.agent.agentId);
         if (this.disposed) return;
-        // A send may have made the chat while this one was on its way.
-        this.chatId ??= created;
+        this.chatId = created;
         this.screenLog.info(
           `Agent chat initialized: ${created} for agent: ${this.agent.agentName} (ID: ${this.agent.agentId})`,
         );
@@ -250,6 +250,7 @@ export class AgentChatViewModel extends ChangeNotifier {
   /** The chat id for a send: the running initialisation's, else a chat made now. */
   private async ensureChat(): Promise<string> {
     if (this.chatId === null && this.chatIdStep) await this.chatIdStep;
+    if (this.chatId === null && this.givenChatId) this.chatId = this.givenChatId;
     if (this.chatId !== null) return this.chatId;
     try {
       // Made inside the send, the chat is new: there is no history to show, and the
@@ -310,10 +311,7 @@ export class AgentChatViewModel extends ChangeNotifier {
         );
       }, false);
       this.scrollToBottom();
-      await this.readStream(
-        this.deps.chatService.sendAgentMessage(this.agent.agentId, chatId, text),
-        run,
-      );
+      await this.readStream(this.deps.chatService.sendAgentMessage(this.agent.agentId, chatId, text), run);
     } catch (error) {
       failure = error;
       this.chatLog.error(`Send failed: ${errorText(error)}`);
@@ -323,12 +321,19 @@ export class AgentChatViewModel extends ChangeNotifier {
   }
 
   private async readStream(stream: AsyncGenerator<ChatEvent, void, undefined>, run: SendRun): Promise<void> {
+    let sliceStart = performance.now();
     try {
       for (;;) {
         const next = await this.nextOrClosed(stream);
         if (next === CLOSED || next.done) return;
         this.handleEvent(next.value, run);
         if (run.sawLast) return;
+        // Events of one network chunk arrive as microtasks; a chunk with thousands of
+        // them would hold the page (and the batched update timer) until all are read.
+        if (performance.now() - sliceStart > AgentChatTiming.readSliceMs) {
+          if (!(await this.wait(0))) return;
+          sliceStart = performance.now();
+        }
       }
     } finally {
       // Cancels the reply body. After a close mid-read this waits for the read in flight,
@@ -738,11 +743,6 @@ export class AgentChatViewModel extends ChangeNotifier {
 
   regenerate(): void {
     this.deps.toast(this.deps.texts().regenerating || 'Regenerating response...', 1);
-  }
-
-  /** The media address a bubble's share and download act on: its video, else its image. */
-  static mediaAddress(message: ChatMessage): string | undefined {
-    return message.videoUrl || message.imageUrl || undefined;
   }
 
   async shareMedia(url: string): Promise<void> {

@@ -1,15 +1,9 @@
 /**
  * One model of the assistant's model menu, read from an entry of the router's model
- * list, and the two shortened forms of its label that the sheet shows.
+ * list. The shortened forms of its label are in `modelLabels.ts`.
  */
 
 type Json = Record<string, unknown>;
-
-const ELLIPSIS = '\u2026';
-/** The chip shows at most this many characters of a label. */
-export const CHIP_LABEL_MAX = 5;
-/** Menu labels of this length or longer are cut to it. */
-export const MENU_LABEL_MAX = 20;
 
 function optionalText(json: Json, key: string): string | undefined {
   const value = json[key];
@@ -20,10 +14,6 @@ function optionalText(json: Json, key: string): string | undefined {
 
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function firstCodePoints(text: string, count: number): string {
-  return Array.from(text).slice(0, count).join('');
 }
 
 export class ChatModel {
@@ -62,21 +52,4 @@ export class ChatModel {
     const modelId = isInteger(json.modelId) ? json.modelId : isInteger(json.id) ? json.id : undefined;
     return new ChatModel(label, id, modelId);
   }
-}
-
-/**
- * The chip's text: "Auto" without a model; otherwise the label up to a " by " found after
- * its first character, kept whole up to five characters, else its first five and "…".
- */
-export function collapsedModelLabel(model: ChatModel | null): string {
-  if (!model) return 'Auto';
-  let label = model.label;
-  const by = label.toLowerCase().indexOf(' by ', 1);
-  if (by > 0) label = label.slice(0, by);
-  return Array.from(label).length <= CHIP_LABEL_MAX ? label : firstCodePoints(label, CHIP_LABEL_MAX) + ELLIPSIS;
-}
-
-/** A menu entry's text: labels of 20 characters or more are cut to 20 and "…". */
-export function modelMenuLabel(label: string): string {
-  return Array.from(label).length >= MENU_LABEL_MAX ? firstCodePoints(label, MENU_LABEL_MAX) + ELLIPSIS : label;
 }

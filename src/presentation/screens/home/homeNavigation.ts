@@ -3,15 +3,11 @@
  * Each opener resolves once what it opened has closed again, which is when the home tab
  * lets its carousel play again.
  *
- * The two destinations are not built yet: until they are, the openers show the
- * "Coming soon" toast in the saved language and resolve at once. Swapping in the real
- * screens means replacing `placeholderNavigator` (or calling `setHomeNavigator`).
+ * Both destinations are loaded on first use, so neither is in the start bundle. Tests
+ * swap in their own navigator with `setHomeNavigator`.
  */
-import { AppLocalizations } from '../../../core/localization/AppLocalizations';
 import { Logger } from '../../../core/log/Logger';
-import { LanguageService } from '../../../core/services/LanguageService';
 import type { Agent } from '../../../data/models/Agent';
-import { ToastUtils } from '../../widgets/common/ToastUtils';
 
 export interface AgentChatOptions {
   /** Opened from the recent chats row: the carousel keeps its state. */
@@ -29,15 +25,12 @@ export interface HomeNavigator {
 
 const log = new Logger('HOME_NAVIGATION');
 
-async function comingSoon(): Promise<void> {
-  const locale = await LanguageService.getCurrentLanguage();
-  ToastUtils.show(new AppLocalizations(locale).comingSoon, 2);
-}
-
 export const placeholderNavigator: HomeNavigator = {
   async openAssistantSheet(options) {
     log.info('Assistant chat sheet requested' + (options?.chatId ? ` for chat ${options.chatId}` : ''));
-    await comingSoon();
+    // Loaded on first use: the sheet (and its markdown) stays out of the start bundle.
+    const { showChatScreen } = await import('../chat/ChatScreen');
+    await showChatScreen({ chatId: options?.chatId });
   },
   async openAgentChat(agent, options) {
     log.info(
@@ -45,7 +38,9 @@ export const placeholderNavigator: HomeNavigator = {
         (options.chatId ? `, chat ${options.chatId}` : ', new chat') +
         (options.fromRecent ? ' (recent chats)' : ''),
     );
-    await comingSoon();
+    // Loaded on first use: the chat screen is not needed to draw the home tab.
+    const { openAgentChatScreen } = await import('../agent/AgentChatScreen');
+    await openAgentChatScreen(agent, { chatId: options.chatId });
   },
 };
 

@@ -1,0 +1,132 @@
+/**
+ * An answer's text rendered as markdown (GitHub flavour), for every chat bubble.
+ *
+ *   <MarkdownMessage text={message.text} />
+ *
+ * - The markdown engine loads on first use; until it has, the text shows as plain text.
+ * - The text is cut into independent blocks (`splitMarkdownBlocks`) and each block is
+ *   parsed only when its own text changes, so a streaming answer re-parses just its
+ *   growing tail and a finished answer is not parsed again on a re-render.
+ * - Parsing is spread over tasks: about the first 1,200 characters are parsed at once,
+ *   the rest some 600 characters per step between frames (shown as plain text until
+ *   then), so a long answer arriving in one burst, or one from the history, never
+ *   parses tens of kilobytes in one task.
+ * - Raw HTML shows as text; links open outside the app and only for http/https;
+ *   markdown images load only from http/https, and a video address written as an image
+ *   plays inline with controls.
+ * Styling: links and inline code in the accent colour, inline code on a dark ground
+ * (MarkdownMessage.css); the caller sets the text colour and size.
+ */
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { splitMarkdownBlocks } from './markdownBlocks';
+import './MarkdownMessage.css';
+
+const loadRenderer = () => import('./MarkdownRenderer');
+const MarkdownBlock = lazy(loadRenderer);
+
+let warmedUp = false;
+
+/**
+ * Loads the markdown engine ahead of the first answer and, once the page is idle, runs
+ * it once on a small sample (a view that will need it calls this; repeats are free).
+ */
+export function preloadMarkdown(): void {
+  loadRenderer().then(
+    (module) => {
+      if (warmedUp) return;
+      warmedUp = true;
+      const run = () => {
+        try {
+          module.warmUpMarkdown();
+        } catch {
+          // Only a head start; the real render reports its own problems.
+        }
+      };
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+      else setTimeout(run, 200);
+    },
+    () => {
+      // The lazy view retries when it renders.
+    },
+  );
+}
+
+/** Characters parsed on the first render (most answers have no more). */
+export const INITIAL_PARSE_CHARS = 1200;
+/** Characters parsed per catch-up step; at least one block is parsed either way. */
+export const STEP_PARSE_CHARS = 600;
+
+/** How many blocks from `from` on fit in `budget` characters (at least one). */
+function blocksWithin(blocks: readonly string[], from: number, budget: number): number {
+  let count = 0;
+  let used = 0;
+  while (from + count < blocks.length) {
+    used += blocks[from + count].length;
+    if (count > 0 && used > budget) break;
+    count++;
+  }
+  return count;
+}
+
+/**
+ * A task after the coming frame: catching up runs between frames, not inside the frame
+ * that shows the newest tokens.
+ */
+function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(callback, 16);
+    return () => clearTimeout(timer!);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+export interface MarkdownMessageProps {
+  text: string;
+  className?: string;
+  testId?: string;
+}
+
+export const MarkdownMessage = memo(function MarkdownMessage({
+  text,
+  className,
+  testId,
+}: MarkdownMessageProps) {
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  const [parsedBlocks, setParsedBlocks] = useState(() => blocksWithin(blocks, 0, INITIAL_PARSE_CHARS));
+  const behind = parsedBlocks < blocks.length;
+  const blocksRef = useRef(blocks);
+  useLayoutEffect(() => {
+    blocksRef.current = blocks;
+  });
+
+  useEffect(() => {
+    if (!behind) return;
+    return afterNextFrame(() =>
+      setParsedBlocks((n) => n + blocksWithin(blocksRef.current, n, STEP_PARSE_CHARS)),
+    );
+  }, [behind, parsedBlocks]);
+
+  return (
+    <div className={`markdown-message${className ? ` ${className}` : ''}`} data-testid={testId}>
+      <Suspense fallback={<div className="markdown-message__plain">{text}</div>}>
+        {blocks.map((block, index) =>
+          // Blocks only grow at the end, so a position names the same block throughout.
+          index < parsedBlocks ? (
+            <MarkdownBlock key={index} text={block} />
+          ) : (
+            <div key={index} className="markdown-message__plain">
+              {block}
+            </div>
+          ),
+        )}
+      </Suspense>
+    </div>
+  );
+});

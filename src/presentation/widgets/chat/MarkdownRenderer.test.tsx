@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSource } from '../../../data/models/ChatEvent';
+import { MemoryExternalBrowser, setExternalBrowser } from '../../../platform/externalBrowser';
+import { MarkdownBlock } from './MarkdownRenderer';
+import { WebSourceChips } from './WebSourceChips';
+
+let browser: MemoryExternalBrowser;
+
+beforeEach(() => {
+  browser = new MemoryExternalBrowser();
+  setExternalBrowser(browser);
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  setExternalBrowser(null);
+  vi.restoreAllMocks();
+});
+
+describe('markdown of an answer', () => {
+  it('shows HTML and scripts as the text they are', () => {
+    const { container } = render(
+      <MarkdownBlock
+        text={
+          '<script>alert(1)</script>\n\nHi <b>bold</b> <img src=x onerror=alert(2)> **real**\n\n<iframe src="https://e.test"></iframe>'
+        }
+      />,
+    );
+    expect(container.querySelector('script, b, iframe, img')).toBeNull();
+    expect(container.textContent).toContain('<script>alert(1)</script>');
+    expect(container.textContent).toContain('<b>bold</b>');
+    expect(container.textContent).toContain('<iframe src="https://e.test"></iframe>');
+    expect(container.querySelector('strong')?.textContent).toBe('real');
+  });
+
+  it('opens only http and https links, outside the app', () => {
+    render(
+      <MarkdownBlock
+        text={'[bad](javascript:alert(1)) [file](file:///etc/passwd) [good](https://a.test/x?q=1)'}
+      />,
+    );
+    for (const name of ['bad', 'file', 'good']) fireEvent.click(screen.getByText(name));
+    expect(browser.opened).toEqual(['https://a.test/x?q=1']);
+    expect(screen.getByText('bad').getAttribute('href')).toBeNull();
+  });
+
+  it('plays a video written as an image, and loads images only from http(s)', () => {
+    render(
+      <MarkdownBlock
+        text={
+          '![clip](https://m.test/clip.mp4)\n\n![pic](https://m.test/p.png)\n\n![local](file:///sdcard/p.png)'
+        }
+      />,
+    );
+    const video = screen.getByTestId('chat-video').querySelector('video')!;
+    expect(video.getAttribute('src')).toBe('https://m.test/clip.mp4');
+    expect(screen.getByTestId('chat-md-image').getAttribute('src')).toBe('https://m.test/p.png');
+    expect(screen.getAllByTestId('chat-md-image')).toHaveLength(1);
+    // The file address is not loaded; its description stands in its place.
+    expect(screen.getByText('local').tagName).toBe('SPAN');
+  });
+});
+
+describe('WebSourceChips', () => {
+  it('shows sources with a title and an address and opens only http(s) ones', () => {
+    render(
+      <WebSourceChips
+        sources={[
+          new WebSource('Script', 'javascript:alert(1)'),
+          new WebSource('File', 'file:///etc/hosts'),
+          new WebSource('Intent', 'intent://scan/#Intent;scheme=zxing;end'),
+          new WebSource('No address', ''),
+          new WebSource('News', 'https://news.test/a'),
+        ]}
+      />,
+    );
+    const chips = screen.getAllByTestId('web-source-chip');
+    expect(chips.map((c) => c.textContent)).toEqual(['Script', 'File', 'Intent', 'News']);
+    chips.forEach((chip) => fireEvent.click(chip));
+    expect(browser.opened).toEqual(['https://news.test/a']);
+  });
+});
