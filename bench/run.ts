@@ -38,7 +38,11 @@ async function newPage(browser: Browser): Promise<Page> {
     const w = window as unknown as { __longTasks: number[] };
     w.__longTasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      for (const e of list.getEntries()) {
+        w.__longTasks.push(e.duration);
+        (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts ??= [];
+        (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts.push(e.startTime);
+      }
     }).observe({ type: 'longtask', buffered: true });
   });
   return page;
@@ -112,8 +116,12 @@ try {
     target: '< 300 KB',
   };
   const scenarios: Record<string, unknown> = {};
-  for (const scenario of SCENARIOS) {
+  const only = process.env.BENCH_ONLY;
+  for (const scenario of SCENARIOS.filter((s) => !only || s.name === only)) {
     const page = await newPage(browser);
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`[${scenario.name}] console: ${m.text()}`);
+    });
     try {
       const extra = await scenario.run(page, { appUrl, standins: stack.env });
       const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);

@@ -56,10 +56,21 @@ SCENARIOS.push({
     await page.getByTestId('wallet-password').fill(BENCH_PASSWORD);
     await page.waitForTimeout(500);
     await resetLongTasks(page);
+    const clickedAt = await page.evaluate(() => performance.now());
     const started = Date.now();
     await page.getByTestId('wallet-login').click();
+    await page.getByTestId('login-sheet').waitFor({ state: 'detached', timeout: 60_000 });
+    const closedAt = await page.evaluate(() => performance.now());
     await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
-    return { unlockAndSignInMs: Date.now() - started };
+    const starts = await page.evaluate(
+      () => (window as unknown as { __longTaskStarts?: number[] }).__longTaskStarts ?? [],
+    );
+    return {
+      unlockAndSignInMs: Date.now() - started,
+      // Where each long task fell: during the unlock and sign-in, or after the sheet closed.
+      longTaskOffsetsMs: starts.filter((t) => t >= clickedAt).map((t) => Math.round(t - clickedAt)),
+      sheetClosedAtMs: Math.round(closedAt - clickedAt),
+    };
   },
 });
 
@@ -71,10 +82,11 @@ SCENARIOS.push({
     const email = 'bench-chat@example.com';
     await fetch(`${auth}/__test/reset`, { method: 'POST' });
     await page.goto(ctx.appUrl);
+    // Sign in from the app bar (which then shows the profile), and come back to the frame.
     await page.getByTestId('app-bar-avatar').click();
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-continue').click();
-    await page.getByTestId('otp-0').waitFor();
+    await page.getByTestId('otp-0').waitFor({ timeout: 60_000 });
     const res = await fetch(`${auth}/__test/last-code`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -83,11 +95,13 @@ SCENARIOS.push({
     const { code } = (await res.json()) as { code: string };
     for (let i = 0; i < code.length; i++) await page.getByTestId(`otp-${i}`).fill(code[i]);
     await page.getByTestId('login-continue').click();
-    await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await page.locator('[data-testid="app-bar-avatar"][data-signed-in="true"]').waitFor();
     await page.getByTestId('ask-panel').click();
     await page.getByTestId('chat-input').fill('Please give me a long answer');
-    // Let the sheet settle and its markdown engine load before measuring.
-    await page.waitForTimeout(1500);
+    // Let the sheet settle and its markdown engine load and warm up before measuring.
+    await page.waitForTimeout(2000);
     await page.evaluate(() => {
       (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
     });

@@ -1,5 +1,5 @@
 /** Shared helpers of the journeys. */
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { STANDIN_PORTS } from '../backends/ports';
 
 export const E2E_OFFSET = 10000;
@@ -35,6 +35,12 @@ export async function signInWithCode(page: Page, email: string) {
   await page.getByTestId('login-continue').click();
   await page.getByTestId('otp-0').waitFor();
   const { code } = (await control('auth', 'last-code', { email })) as { code: string };
+  // Each box moves the focus on; check every digit landed before pressing Continue.
   for (let i = 0; i < 6; i++) await page.getByTestId(`otp-${i}`).fill(code[i]);
+  for (let i = 0; i < 6; i++) {
+    const box = page.getByTestId(`otp-${i}`);
+    if ((await box.inputValue()) !== code[i]) await box.fill(code[i]);
+    await expect(box).toHaveValue(code[i]);
+  }
   await page.getByTestId('login-continue').click();
 }

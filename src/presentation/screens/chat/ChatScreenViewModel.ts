@@ -112,7 +112,7 @@ export interface ChatScreenDeps {
   scheduleFlush?: (callback: () => void) => () => void;
   /** Lets other work (input, rendering) run; resolves in a later task. */
   yieldToEventLoop?: () => Promise<void>;
-  /** A monotonic clock in milliseconds, for the reading slices and the token flushes. */
+  /** A monotonic clock in milliseconds, for the reading slices and the save interval. */
   clock?: () => number;
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSource } from '../../../data/models/ChatEvent';
 import { MemoryExternalBrowser, setExternalBrowser } from '../../../platform/externalBrowser';
@@ -82,5 +82,25 @@ describe('WebSourceChips', () => {
     expect(chips.map((c) => c.textContent)).toEqual(['Script', 'File', 'Intent', 'News']);
     chips.forEach((chip) => fireEvent.click(chip));
     expect(browser.opened).toEqual(['https://news.test/a']);
+  });
+});
+
+describe('MarkdownMessage', () => {
+  it('parses a short answer at once and a long one step by step until all of it is markdown', async () => {
+    const { MarkdownMessage } = await import('./MarkdownMessage');
+    const block = (i: number) => `**b${i}** ${'word '.repeat(60)}`;
+    const long = Array.from({ length: 20 }, (_, i) => block(i)).join('\n\n');
+
+    const short = render(<MarkdownMessage text={`${block(0)}\n\n${block(1)}`} />);
+    await waitFor(() => expect(short.container.querySelectorAll('strong')).toHaveLength(2));
+    short.unmount();
+
+    const { container } = render(<MarkdownMessage text={long} />);
+    await waitFor(() => expect(container.querySelectorAll('strong').length).toBeGreaterThan(0));
+    const first = container.querySelectorAll('strong').length;
+    expect(first).toBeLessThan(20);
+    expect(container.textContent).toContain('**b19**');
+    await waitFor(() => expect(container.querySelectorAll('strong')).toHaveLength(20));
+    expect(container.textContent).not.toContain('**');
   });
 });

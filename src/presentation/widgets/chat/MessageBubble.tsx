@@ -79,10 +79,8 @@ export const MessageBubble = memo(function MessageBubble({
             (mediaBelow ? ' has-media-below' : '') +
             wide
           }
-          style={{
-            borderRadius: r(16),
-            ...(mediaBelow ? { borderBottomLeftRadius: 0, borderBottomRightRadius: 0 } : null),
-          }}
+          // One shorthand: React would drop a removed corner longhand without restoring it.
+          style={{ borderRadius: mediaBelow ? `${r(16)}px ${r(16)}px 0 0` : r(16) }}
         >
           {message.isUser || message.isAnalyzing || isFailure ? (
             <span className="chat-bubble__plain">{message.text}</span>
