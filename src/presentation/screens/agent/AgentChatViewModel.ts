@@ -23,6 +23,7 @@
  * ends running polls at their next step, and from then on nothing changes.
  */
 import { AppException, errorText } from '../../../core/errors/AppException';
+import { TextController } from '../../state/TextController';
 import { Logger, withoutQuery } from '../../../core/log/Logger';
 import type { Agent } from '../../../data/models/Agent';
 import { ChatEventType, type ChatEvent } from '../../../data/models/ChatEvent';
@@ -87,25 +88,6 @@ export interface AgentChatDeps {
   /** A fresh service per download (two may run at once). */
   createDownloadService: () => Pick<DownloadService, 'downloadFile'>;
   now?: () => Date;
-}
-
-/** The input field's text, observed by the input alone. */
-export class TextController extends ChangeNotifier {
-  private _text = '';
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.text = '';
-  }
 }
 
 /** What one send has gathered so far. */
@@ -867,3 +849,5 @@ export class AgentChatViewModel extends ChangeNotifier {
     });
   }
 }
+
+export { TextController };

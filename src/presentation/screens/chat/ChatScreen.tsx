@@ -14,6 +14,7 @@
  * the answer stream is left, video polls stop and no timer stays behind.
  */
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { useKeyboardInset } from '../../utils/useKeyboardInset';
 import { menuOutline, searchOutline, send as sendIcon } from 'ionicons/icons';
 import {
   memo,
@@ -398,22 +399,4 @@ function ChatInput({ draft, hint, webSearchLabel, webSearchOn, onToggleWebSearch
       </div>
     </div>
   );
-}
-
-/** How much of the page an on-screen keyboard covers (0 when the window shrinks for it). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - (vv.height + vv.offsetTop))));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }

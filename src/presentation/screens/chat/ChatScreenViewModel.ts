@@ -24,6 +24,7 @@
  *   and their timers are cleared. Work that finishes later changes nothing.
  */
 import type { AppLocalizations } from '../../../core/localization/AppLocalizations';
+import { TextController } from '../../state/TextController';
 import { errorText } from '../../../core/errors/AppException';
 import { Logger, withoutQuery } from '../../../core/log/Logger';
 import type { GenerationMode } from '../../../core/services/TabModeService';
@@ -73,22 +74,6 @@ export interface ChatEntry {
   readonly message: ChatMessage;
   /** The failure bubble of a send (the record itself carries no error flag). */
   readonly isFailure: boolean;
-}
-
-/** A text field's content, owned by the view model so a send can read and clear it. */
-export class TextController extends ChangeNotifier {
-  private _text = '';
-  get text(): string {
-    return this._text;
-  }
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-  clear(): void {
-    this.text = '';
-  }
 }
 
 export interface ChatScreenDeps {
@@ -834,3 +819,5 @@ export class ChatScreenViewModel extends ChangeNotifier {
     });
   }
 }
+
+export { TextController };

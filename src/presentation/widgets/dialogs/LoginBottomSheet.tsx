@@ -9,6 +9,7 @@
  * keyboard (the Android shell) or the keyboard overlays the page (a mobile browser).
  */
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { useKeyboardInset } from '../../utils/useKeyboardInset';
 import {
   alertCircle,
   checkmarkCircle,
@@ -19,7 +20,6 @@ import {
   warning,
 } from 'ionicons/icons';
 import {
-  useCallback,
   useEffect,
   useRef,
   useState,
@@ -492,31 +492,4 @@ function keepInView(event: FocusEvent<HTMLInputElement>) {
   setTimeout(() => {
     if (document.activeElement === el) el.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }, 300);
-}
-
-/**
- * Height of the part of the window the on-screen keyboard covers. A shell that resizes
- * the window for the keyboard gives 0 here (the sheet moves up with the window); a
- * browser that overlays the keyboard shrinks only the visual viewport.
- */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  const update = useCallback(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return;
-    const covered = Math.max(0, Math.round(window.innerHeight - (vv.height + vv.offsetTop)));
-    setInset(covered);
-  }, []);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, [update]);
-  return inset;
 }

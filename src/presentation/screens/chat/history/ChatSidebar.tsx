@@ -16,8 +16,9 @@
  * - The panel's bottom stays above an on-screen keyboard that overlays the page.
  */
 import { IonIcon } from '@ionic/react';
+import { useKeyboardInset } from '../../../utils/useKeyboardInset';
 import { searchOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNotifierLocalizations } from '../../../../core/localization/useAppLocalizations';
 import { haptics } from '../../../../platform/haptics';
 import { historyDeps, type HistoryDeps } from './historyDeps';
@@ -120,26 +121,4 @@ export function ChatSidebar({ onClose, onChatSelected, deps }: ChatSidebarProps)
       </div>
     </div>
   );
-}
-
-/**
- * Height of an on-screen keyboard that overlays the page (a mobile browser); 0 when the
- * window itself shrinks for it (the Android shell) or there is none.
- */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!viewport) return;
-    const update = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
