@@ -85,8 +85,17 @@ if (!executablePath) throw new Error('No Chromium on PATH or in CHROMIUM_PATH');
 
 const stack = await startStack({ testMode: true, freePorts: true });
 for (const [k, v] of Object.entries(stack.env)) process.env[k] = v;
-const app = await serve(undefined, 'dist-bench', 4180);
-const floor = await serve('bench/floor', '../../dist-floor', 4181);
+// A failed build or a busy port must not leave the stand-ins and the chain running.
+const servers: PreviewServer[] = [];
+try {
+  servers.push(await serve(undefined, 'dist-bench', 4180));
+  servers.push(await serve('bench/floor', '../../dist-floor', 4181));
+} catch (error) {
+  for (const server of servers) await server.close();
+  await stack.close();
+  throw error;
+}
+const [app, floor] = servers;
 const browser = await chromium.launch({
   executablePath,
   args: [
