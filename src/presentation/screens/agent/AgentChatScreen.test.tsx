@@ -102,7 +102,8 @@ beforeEach(() => {
 afterEach(async () => {
   await act(async () => {
     for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
-    await Promise.all(openScreens.splice(0));
+    // A modal that never finished presenting cannot report its dismissal; do not hang on it.
+    await Promise.race([Promise.all(openScreens.splice(0)), new Promise((r) => setTimeout(r, 2000))]);
   });
   navigatorKey.current = null;
   cleanup();
@@ -127,7 +128,7 @@ describe('agent chat screen', () => {
     await act(async () => void open(new Agent(1, '', 'Painter', '', ''), 'old'));
     await screen.findByText('An **earlier** answer');
 
-    fireEvent.change(screen.getByTestId('agent-chat-input'), { target: { value: 'draw me' } });
+    fireEvent.change(await screen.findByTestId('agent-chat-input'), { target: { value: 'draw me' } });
     await act(async () => fireEvent.click(screen.getByTestId('agent-chat-send')));
     expect(screen.getAllByTestId('agent-bubble-user').map((b) => b.textContent)).toEqual([
       'earlier',
@@ -157,7 +158,9 @@ describe('agent chat screen', () => {
 
   it('shows a video placeholder joined under the text, then the video with its actions', async () => {
     await act(async () => void open(new Agent(1, '', 'Painter', '', ''), 'c'));
-    fireEvent.change(screen.getByTestId('agent-chat-input'), { target: { value: 'generate a video' } });
+    fireEvent.change(await screen.findByTestId('agent-chat-input'), {
+      target: { value: 'generate a video' },
+    });
     await act(async () => fireEvent.click(screen.getByTestId('agent-chat-send')));
     await act(async () =>
       feeds[0].push(
@@ -178,7 +181,7 @@ describe('agent chat screen', () => {
   it('leaves with the back arrow and stops reading the stream', async () => {
     let handle!: ReturnType<typeof open>;
     await act(async () => void (handle = open(new Agent(1, '', 'Painter', '', ''), 'c')));
-    fireEvent.change(screen.getByTestId('agent-chat-input'), { target: { value: 'hi' } });
+    fireEvent.change(await screen.findByTestId('agent-chat-input'), { target: { value: 'hi' } });
     await act(async () => fireEvent.click(screen.getByTestId('agent-chat-send')));
     await act(async () => feeds[0].push(token('partial')));
 
