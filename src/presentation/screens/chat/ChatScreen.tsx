@@ -15,6 +15,7 @@
  */
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { useKeyboardInset } from '../../utils/useKeyboardInset';
+import { dismissModal } from '../../navigation/dismissModal';
 import { menuOutline, searchOutline, send as sendIcon } from 'ionicons/icons';
 import {
   memo,
@@ -126,17 +127,7 @@ export function ChatScreen({ chatId, onClose, deps, mediaDeps }: ChatScreenProps
 
   const dismiss = useCallback((value?: ChatScreenResult) => {
     result.current = value;
-    const el = modal.current;
-    if (!el) {
-      onCloseRef.current(value);
-      return;
-    }
-    void el.dismiss().then(
-      (dismissed) => {
-        if (!dismissed) onCloseRef.current(value);
-      },
-      () => onCloseRef.current(value),
-    );
+    dismissModal(modal.current, (v?: ChatScreenResult) => onCloseRef.current(v), value);
   }, []);
 
   return (

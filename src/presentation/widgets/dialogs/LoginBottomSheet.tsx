@@ -10,6 +10,7 @@
  */
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { useKeyboardInset } from '../../utils/useKeyboardInset';
+import { dismissModal } from '../../navigation/dismissModal';
 import {
   alertCircle,
   checkmarkCircle,
@@ -61,19 +62,7 @@ export function LoginBottomSheet({ onClose }: { onClose: CloseSheet<boolean> }) 
     () =>
       new LoginBottomSheetState((value) => {
         result.current = value;
-        const el = modal.current;
-        if (!el) {
-          onCloseRef.current(value);
-          return;
-        }
-        // The dismissal runs onDidDismiss, which reports the result; if the modal was
-        // not presented yet, report it here.
-        void el.dismiss().then(
-          (dismissed) => {
-            if (!dismissed) onCloseRef.current(value);
-          },
-          () => onCloseRef.current(value),
-        );
+        dismissModal(modal.current, (v?: boolean) => onCloseRef.current(v), value);
       }),
   );
 
