@@ -165,12 +165,7 @@ export class AuthService {
       this._log.warning('Login reply carried no access token');
       return false;
     }
-    Logger.registerSecret(pair.accessToken);
-    Logger.registerSecret(pair.refreshToken);
-    await secureStore.set(AuthStoreKeys.accessToken, pair.accessToken);
-    if (pair.accessExpiresAt !== undefined) {
-      await secureStore.set(AuthStoreKeys.accessTokenExpiresAt, pair.accessExpiresAt);
-    }
+    await this._storeAccess(pair.accessToken, pair);
     await secureStore.set(AuthStoreKeys.authType, 'email');
     await this._storeRefresh(pair, 'Login');
     this._log.info('Signed in by e-mail code');
@@ -215,12 +210,7 @@ export class AuthService {
         this._log.warning('Refresh reply carried no access token');
         return false;
       }
-      Logger.registerSecret(pair.accessToken);
-      Logger.registerSecret(pair.refreshToken);
-      await secureStore.set(AuthStoreKeys.accessToken, pair.accessToken);
-      if (pair.accessExpiresAt !== undefined) {
-        await secureStore.set(AuthStoreKeys.accessTokenExpiresAt, pair.accessExpiresAt);
-      }
+      await this._storeAccess(pair.accessToken, pair);
       await this._storeRefresh(pair, 'Refresh');
       this._log.info('Token refreshed');
       return true;
@@ -273,6 +263,16 @@ export class AuthService {
     await secureStore.remove(AuthStoreKeys.refreshTokenExpiresAt);
     await secureStore.remove(AuthStoreKeys.authType);
     this._log.info('Signed out');
+  }
+
+  /** Writes a new access token, and its expiry when one came; an absent expiry keeps the old one. */
+  private async _storeAccess(accessToken: string, pair: LenientPair): Promise<void> {
+    Logger.registerSecret(accessToken);
+    Logger.registerSecret(pair.refreshToken);
+    await secureStore.set(AuthStoreKeys.accessToken, accessToken);
+    if (pair.accessExpiresAt !== undefined) {
+      await secureStore.set(AuthStoreKeys.accessTokenExpiresAt, pair.accessExpiresAt);
+    }
   }
 
   private async _storeRefresh(pair: LenientPair, step: string): Promise<void> {
