@@ -1,9 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/findChromium';
+import { E2E_PORT_OFFSET } from './e2e/offset';
+import { BASE_PORTS } from './backends/ports';
 
 // The journeys get their own stand-in stack and built app, on ports shifted by this offset.
-export const E2E_PORT_OFFSET = 10000;
-const appPort = 5173 + E2E_PORT_OFFSET;
+const appPort = BASE_PORTS.app + E2E_PORT_OFFSET;
 const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({

@@ -11,17 +11,24 @@ const offset = Number(
   (typeof process !== 'undefined' && process.versions?.node && process.env.QUORVEL_PORT_OFFSET) || 0,
 );
 
-export const STANDIN_PORTS = {
-  auth: 18101 + offset,
-  agents: 18102 + offset,
-  feed: 18103 + offset,
-  trading: 18104 + offset,
-  upload: 18105 + offset,
-  chain: 18545 + offset,
-  app: 5173 + offset,
+/** The ports with no offset; a stack on offset N listens on each of these plus N. */
+export const BASE_PORTS = {
+  auth: 18101,
+  agents: 18102,
+  feed: 18103,
+  trading: 18104,
+  upload: 18105,
+  chain: 18545,
+  app: 5173,
 } as const;
 
-export type StandinName = Exclude<keyof typeof STANDIN_PORTS, 'chain' | 'app'>;
+export type PortName = keyof typeof BASE_PORTS;
+
+export const STANDIN_PORTS = Object.fromEntries(
+  Object.entries(BASE_PORTS).map(([name, port]) => [name, port + offset]),
+) as { readonly [K in PortName]: number };
+
+export type StandinName = Exclude<PortName, 'chain' | 'app'>;
 
 /** Chain id of the local hardhat node that stands in for the app's own EVM chain. */
 export const LOCAL_CHAIN_ID = 31337;

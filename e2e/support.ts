@@ -1,10 +1,9 @@
 /** Shared helpers of the journeys. */
 import { expect, type Page } from '@playwright/test';
-import { STANDIN_PORTS } from '../backends/ports';
+import { BASE_PORTS, type StandinName } from '../backends/ports';
+import { E2E_PORT_OFFSET } from './offset';
 
-export const E2E_OFFSET = 10000;
-export const standin = (name: 'auth' | 'agents' | 'feed' | 'trading' | 'upload') =>
-  `http://127.0.0.1:${STANDIN_PORTS[name] + (process.env.QUORVEL_PORT_OFFSET ? 0 : E2E_OFFSET)}`;
+export const standin = (name: StandinName) => `http://127.0.0.1:${BASE_PORTS[name] + E2E_PORT_OFFSET}`;
 
 export async function control(name: Parameters<typeof standin>[0], path: string, body: unknown = {}) {
   const res = await fetch(`${standin(name)}/__test/${path}`, {
