@@ -10,9 +10,11 @@ const stack = await startStack({ testMode: true });
 for (const [k, v] of Object.entries(stack.env)) process.env[k] = v;
 console.log('[e2e] stand-ins ready', stack.env);
 
-await build({ logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
+// One build folder per offset, so two journey runs on one machine never share a build.
+const outDir = `dist-e2e-${process.env.QUORVEL_PORT_OFFSET ?? 0}`;
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const server = await preview({
-  build: { outDir: 'dist-e2e' },
+  build: { outDir },
   preview: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
 });
 console.log('[e2e] app at', server.resolvedUrls?.local?.[0]);

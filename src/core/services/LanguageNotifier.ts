@@ -3,7 +3,7 @@
  * the root rebuilds, so a restart shows what was last chosen. `restoreSavedLocale` only
  * mirrors the stored choice once it has been read at start, so it writes nothing.
  */
-import { ChangeNotifier } from '../../presentation/state/ChangeNotifier';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 import type { Locale } from '../localization/Locale';
 import { LanguageService } from './LanguageService';
 

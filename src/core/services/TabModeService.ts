@@ -3,7 +3,7 @@
  * chat sheet so both always show the same choice; the chat sheet reads it when it sends.
  * One instance per run, never stored: every start of the app begins in chat mode.
  */
-import { ChangeNotifier } from '../../presentation/state/ChangeNotifier';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 
 export const GENERATION_MODES = ['chat', 'image', 'video'] as const;
 

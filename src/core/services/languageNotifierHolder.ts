@@ -1,4 +1,4 @@
-import { createScopedHolder } from '../../presentation/state/ScopedHolder';
+import { createScopedHolder } from '../state/ScopedHolder';
 import { DEFAULT_LOCALE } from '../localization/Locale';
 import { LanguageNotifier } from './LanguageNotifier';
 

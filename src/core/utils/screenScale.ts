@@ -5,7 +5,7 @@
  * `screenScale` notifies so the root re-renders, and the same factors are written to the
  * CSS variables --wf, --hf, --rf for style sheets.
  */
-import { ChangeNotifier } from '../../presentation/state/ChangeNotifier';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 
 export const DESIGN_WIDTH = 402;
 export const DESIGN_HEIGHT = 874;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../../core/state/ChangeNotifier';
 
 /** A text field's content, owned by a view model so a send can read and clear it; only the field listens. */
 export class TextController extends ChangeNotifier {

@@ -3,7 +3,7 @@
  * creates its value on the first `read`/`useWatch` and keeps it for the life of the app.
  * Tests call `resetProviders` to start from an empty container.
  */
-import type { ChangeNotifier } from './ChangeNotifier';
+import type { ChangeNotifier } from '../../core/state/ChangeNotifier';
 import { useListenable } from './useListenable';
 
 export interface Provider<T> {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../../core/state/ChangeNotifier';
 import { createProvider, isCreated, read, resetProviders, useWatch } from './provider';
-import { createScopedHolder } from './ScopedHolder';
+import { createScopedHolder } from '../../core/state/ScopedHolder';
 
 class Counter extends ChangeNotifier {
   count = 0;

@@ -37,7 +37,7 @@ import type { ChatService } from '../../../data/services/api/ChatService';
 import type { DownloadService } from '../../../data/services/DownloadService';
 import { mediaFileNameForUrl, type MediaKind } from '../../../data/services/mediaFileName';
 import type { ClipboardFacility } from '../../../platform/clipboard';
-import { ChangeNotifier } from '../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { ChatUtils } from '../../utils/ChatUtils';
 import { mapAgentHistory } from './agentHistory';
 import { AgentSendErrorTexts, agentSendErrorText } from './agentSendError';

@@ -9,7 +9,7 @@ import {
   WebSource,
 } from '../../../data/models/ChatEvent';
 import { VideoContentResult, VideoContentStatus } from '../../../data/models/ChatMessage';
-import { ChangeNotifier } from '../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { logLines } from '../../../test/setup';
 import {

@@ -37,7 +37,7 @@ import {
 } from '../../../data/models/ChatMessage';
 import type { ChatService } from '../../../data/services/api/ChatService';
 import type { PreferenceStore } from '../../../platform/preferences';
-import { ChangeNotifier } from '../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { ChatUtils } from '../../utils/ChatUtils';
 import { ChatModel } from './ChatModel';
 import { messagesFromHistory } from './routerHistory';

@@ -24,7 +24,7 @@ import { AgentService } from '../../../data/services/api/AgentService';
 import { AuthService } from '../../../data/services/api/AuthService';
 import { ChatService } from '../../../data/services/api/ChatService';
 import { AgentCacheService } from '../../../data/services/cache/AgentCacheService';
-import { ChangeNotifier } from '../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { buildCarouselPages, sampleVideoUrls, type CarouselPage } from './carouselPages';
 import {
   HomeAgentManager,

@@ -25,7 +25,7 @@ export interface HomeNavigator {
 
 const log = new Logger('HOME_NAVIGATION');
 
-export const placeholderNavigator: HomeNavigator = {
+export const defaultHomeNavigator: HomeNavigator = {
   async openAssistantSheet(options) {
     log.info('Assistant chat sheet requested' + (options?.chatId ? ` for chat ${options.chatId}` : ''));
     // Loaded on first use: the sheet (and its markdown) stays out of the start bundle.
@@ -44,10 +44,10 @@ export const placeholderNavigator: HomeNavigator = {
   },
 };
 
-let current: HomeNavigator = placeholderNavigator;
+let current: HomeNavigator = defaultHomeNavigator;
 
 export function setHomeNavigator(next: HomeNavigator | null): void {
-  current = next ?? placeholderNavigator;
+  current = next ?? defaultHomeNavigator;
 }
 
 export function openAssistantSheet(options?: { chatId?: string }): Promise<void> {

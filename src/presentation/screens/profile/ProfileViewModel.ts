@@ -6,7 +6,7 @@
  * Logout removes the stored tokens, clears both profile caches and this state, and the
  * per-user caches of the assistant.
  */
-import { ChangeNotifier } from '../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { AuthService } from '../../../data/services/api/AuthService';
 import { ProfileService } from '../../../data/services/api/ProfileService';
 import { BalanceService } from '../../../data/services/api/BalanceService';

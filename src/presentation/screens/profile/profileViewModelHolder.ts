@@ -1,4 +1,4 @@
-import { createScopedHolder } from '../../state/ScopedHolder';
+import { createScopedHolder } from '../../../core/state/ScopedHolder';
 import { ProfileViewModel } from './ProfileViewModel';
 
 /** The app-wide `ProfileViewModel`, created on its first read from the view tree. */

@@ -16,7 +16,7 @@ import { errorText } from '../../../core/errors/AppException';
 import { Logger } from '../../../core/log/Logger';
 import { AuthService } from '../../../data/services/api/AuthService';
 import type * as WalletSignIn from '../../../wallet/walletSignIn';
-import { ChangeNotifier } from '../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { ToastUtils } from '../common/ToastUtils';
 import {
   CODE_FOCUS_DELAY_MS,

@@ -3,7 +3,7 @@
  * created, from loading to loaded or failed once. Results that arrive after the tab was
  * closed (`dispose`) are dropped.
  */
-import { ChangeNotifier } from '../../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../../core/state/ChangeNotifier';
 import type { HistoryDeps } from './historyDeps';
 import type { JsonRecord } from './historyRecords';
 

@@ -17,7 +17,7 @@ import { errorText } from '../../../../core/errors/AppException';
 import { Logger, withoutQuery } from '../../../../core/log/Logger';
 import { mediaFileNameForUrl, type MediaKind } from '../../../../data/services/mediaFileName';
 import { MissingFacilityError } from '../../../../platform/files';
-import { ChangeNotifier } from '../../../state/ChangeNotifier';
+import { ChangeNotifier } from '../../../../core/state/ChangeNotifier';
 import type { HistoryDeps } from './historyDeps';
 import { chatIdOf, mediaItemsFrom, type JsonRecord, type MediaItem } from './historyRecords';
 import type { HistoryErrorKey } from './SidebarChatTabViewModel';
