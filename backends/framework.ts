@@ -47,7 +47,7 @@ export interface RunningStandin {
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Cookie, X-Client-Id',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Cookie, X-Client-Id, X-Client-ID, Idempotency-Key',
   'Access-Control-Expose-Headers': 'Content-Type, Content-Length',
 } as const;
 
