@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { StandinContext } from '../framework';
-import { resetSessions } from './sessions';
+import { registerSessionControls, resetSessions } from './sessions';
 import { registerEmailRoutes } from './emailRoutes';
 import { registerSiweRoutes } from './siweRoutes';
 import { registerProfileRoutes } from './profileRoutes';
@@ -14,4 +14,5 @@ export async function registerAuth(app: FastifyInstance, ctx: StandinContext): P
   registerEmailRoutes(app, ctx);
   registerSiweRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
+  registerSessionControls(app, ctx);
 }

@@ -6,8 +6,8 @@
  * rotate: a refresh answers a new pair and the used refresh token stops working.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken } from '../framework';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, type StandinContext } from '../framework';
 
 export type AuthType = 'email' | 'wallet';
 
@@ -49,6 +49,24 @@ export function resetSessions(): void {
   refreshTokens.clear();
   tokenSettings.accessTtlSeconds = 3600;
   tokenSettings.refreshTtlSeconds = 30 * 24 * 3600;
+}
+
+/** Every access and refresh token stops working, as after a restart of the backend. */
+export function forgetSessions(): void {
+  accessTokens.clear();
+  refreshTokens.clear();
+}
+
+/**
+ * Test control (test mode only): POST /__test/forget-sessions drops every issued token,
+ * so a journey can see what the app does when the backend restarts under it.
+ */
+export function registerSessionControls(app: FastifyInstance, ctx: StandinContext): void {
+  if (!ctx.testMode) return;
+  app.post('/__test/forget-sessions', async () => {
+    forgetSessions();
+    return { ok: true };
+  });
 }
 
 export function addUser(user: StandinUser): StandinUser {

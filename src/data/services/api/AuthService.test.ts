@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { config } from '../../../config';
 import { MemorySecureStore, secureStore, setSecureStore } from '../../../platform/secureStore';
 import { logLines } from '../../../test/setup';
@@ -168,14 +168,51 @@ describe('refreshToken', () => {
     expect(after.refresh_token).not.toBe(before.refresh_token);
     expect(await refreshCount(email)).toBe(1);
 
+    // The spent token is refused: the session is over, as after a logout.
     await secureStore.set('refresh_token', before.refresh_token as string);
+    await secureStore.set('active_wallet', '0x00000000000000000000000000000000000000aa');
     expect(await auth.refreshToken()).toBe(false);
-    expect(await secureStore.get('access_token')).toBe(after.access_token);
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(
+      await stored('access_token', 'access_token_expires_at', 'refresh_token', 'refresh_token_expires_at', 'auth_type'),
+    ).toEqual({
+      access_token: null,
+      access_token_expires_at: null,
+      refresh_token: null,
+      refresh_token_expires_at: null,
+      auth_type: null,
+    });
+    expect(await secureStore.get('active_wallet')).toBe('0x00000000000000000000000000000000000000aa');
     expect(
       logLines.some(
         (l) => l.startsWith('error: [AUTH] Error refreshing token: ') && l.includes('status 401'),
       ),
     ).toBe(true);
+  });
+
+  it.each([
+    ['a 503 from the backend', { mode: 'status', status: 503 }],
+    ['a dropped connection', { mode: 'drop' }],
+  ])('%s keeps the session for a later try', async (_label, fault) => {
+    await signInByEmail();
+    const before = await stored('access_token', 'refresh_token', 'auth_type');
+    await injectFault('auth', { path: '/api/auth/v1/token', count: 1, ...fault });
+    expect(await auth.refreshToken()).toBe(false);
+    expect(await stored('access_token', 'refresh_token', 'auth_type')).toEqual(before);
+  });
+
+  it('a refusal that arrives after a new sign-in leaves the new pair alone', async () => {
+    await secureStore.set('refresh_token', 'rt_old');
+    vi.spyOn(ownHttp(), 'post').mockImplementation(async () => {
+      await secureStore.set('access_token', 'at_new');
+      await secureStore.set('refresh_token', 'rt_new');
+      throw new AxiosError('refused', '401', undefined, undefined, reply(401, {}));
+    });
+    expect(await auth.refreshToken()).toBe(false);
+    expect(await stored('access_token', 'refresh_token')).toEqual({
+      access_token: 'at_new',
+      refresh_token: 'rt_new',
+    });
   });
 
   it('concurrent callers share one request and its result', async () => {

@@ -10,6 +10,10 @@
  * its result. Refresh tokens rotate on the backend, so two refreshes posting the same
  * refresh token would make the second one fail.
  *
+ * A refresh token the backend refuses (401 or 403) ends the session: the five sign-in
+ * entries go as at logout, the wallet record stays. A refresh that fails any other way
+ * (no connection, a server error) changes nothing stored.
+ *
  * Tokens and codes never reach the log; each token this class handles is also registered
  * with the logger so that a stray copy would be masked.
  */
@@ -87,6 +91,12 @@ function describe(error: unknown): string {
     return parts.join(', ');
   }
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The refresh route's answer that the refresh token is unknown, spent or expired. */
+function refused(error: unknown): boolean {
+  const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+  return status === 401 || status === 403;
 }
 
 export class AuthService {
@@ -184,12 +194,14 @@ export class AuthService {
   }
 
   private async _refresh(): Promise<boolean> {
+    let sent: string | null = null;
     try {
       const refresh = await secureStore.get(AuthStoreKeys.refreshToken);
       if (!refresh) {
         this._log.warning('No refresh token stored; cannot refresh');
         return false;
       }
+      sent = refresh;
       Logger.registerSecret(refresh);
       const headers: Record<string, string> = { Authorization: `Bearer ${refresh}` };
       // A browser forbids setting cookies by hand; the native shell's WebView fetch does not.
@@ -216,7 +228,24 @@ export class AuthService {
       return true;
     } catch (error) {
       this._log.error(`Error refreshing token: ${describe(error)}`);
+      if (refused(error)) await this._endRefusedSession(sent);
       return false;
+    }
+  }
+
+  /**
+   * The backend no longer knows the refresh token (it restarted, or the session was ended
+   * there): the session is over, so the frame shows the signed-out state and the next
+   * action asks for a sign-in instead of failing on every request. A pair stored while the
+   * refresh was on its way (a new sign-in) is left alone.
+   */
+  private async _endRefusedSession(refused: string | null): Promise<void> {
+    try {
+      if (refused === null || (await secureStore.get(AuthStoreKeys.refreshToken)) !== refused) return;
+      this._log.warning('The refresh token was refused; the session is over');
+      await this.logout();
+    } catch (error) {
+      this._log.error(`Could not end the refused session: ${describe(error)}`);
     }
   }
 

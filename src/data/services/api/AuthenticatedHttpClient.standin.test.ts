@@ -5,7 +5,7 @@ import { config } from '../../../config';
 import { Logger } from '../../../core/log/Logger';
 import { secureStore } from '../../../platform/secureStore';
 import { logLines } from '../../../test/setup';
-import { injectFault } from '../../../test/standins';
+import { injectFault, testControl } from '../../../test/standins';
 import { AuthenticatedHttpClient, transportFailureKind } from './AuthenticatedHttpClient';
 import { ProfileService } from './ProfileService';
 import { AuthService } from './AuthService';
@@ -200,6 +200,18 @@ describe('token refresh through the shared client', () => {
     expect(await refreshCount(email)).toBe(2);
     // The refreshed pair still works: nothing was lost on the way.
     expect((await get()).status).toBe(200);
+  });
+
+  it('a backend that forgot every session ends the session at the next request', async () => {
+    await signInByEmail();
+    await testControl('auth', 'forget-sessions');
+    const token = await AuthenticatedHttpClient.instance.getBearerToken();
+    const error = await failure(client.get(PROFILE, { headers: { Authorization: `Bearer ${token}` } }));
+    expect(error.response?.status).toBe(401);
+    expect(await AuthService.instance.isLoggedIn()).toBe(false);
+    expect(await secureStore.get('refresh_token')).toBeNull();
+    // Signed out for real: the profile service answers without asking the backend.
+    expect(await new ProfileService().getProfile({ forceRefresh: true })).toBeNull();
   });
 });
 
