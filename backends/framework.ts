@@ -169,7 +169,16 @@ export async function startStandin(
   app.get('/health', async () => ({ ok: true, name }));
 
   await register(app, ctx);
-  await app.listen({ host: '127.0.0.1', port });
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `The ${name} stand-in cannot listen on 127.0.0.1:${port}: the port is already in use. ` +
+        'Stop the other stack, or move this one with QUORVEL_PORT_OFFSET.',
+      { cause: error },
+    );
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   return {

@@ -4,7 +4,10 @@
  */
 import { createServer } from 'vite';
 import { startStack } from '../backends/stack';
+import { BASE_PORTS, STANDIN_PORTS } from '../backends/ports';
+import { exitIfPortsTaken } from '../backends/portCheck';
 
+await exitIfPortsTaken(STANDIN_PORTS, STANDIN_PORTS.app - BASE_PORTS.app, 'npm start');
 const stack = await startStack({ testMode: process.env.QUORVEL_STANDIN_TEST === '1' });
 for (const s of Object.values(stack.standins)) console.log(`[standin] ${s.name.padEnd(8)} ${s.url}`);
 if (stack.chain) console.log(`[standin] chain    ${stack.chain.url}`);

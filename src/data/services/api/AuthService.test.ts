@@ -3,7 +3,7 @@ import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { config } from '../../../config';
 import { MemorySecureStore, secureStore, setSecureStore } from '../../../platform/secureStore';
 import { logLines } from '../../../test/setup';
-import { injectFault, testControl } from '../../../test/standins';
+import { injectFault, testControl, type FaultSpec } from '../../../test/standins';
 import { AuthService } from './AuthService';
 import { refreshCount, signInByEmail, testEmail } from './authTestHelpers';
 
@@ -174,7 +174,13 @@ describe('refreshToken', () => {
     expect(await auth.refreshToken()).toBe(false);
     expect(await auth.isLoggedIn()).toBe(false);
     expect(
-      await stored('access_token', 'access_token_expires_at', 'refresh_token', 'refresh_token_expires_at', 'auth_type'),
+      await stored(
+        'access_token',
+        'access_token_expires_at',
+        'refresh_token',
+        'refresh_token_expires_at',
+        'auth_type',
+      ),
     ).toEqual({
       access_token: null,
       access_token_expires_at: null,
@@ -190,7 +196,7 @@ describe('refreshToken', () => {
     ).toBe(true);
   });
 
-  it.each([
+  it.each<[string, Pick<FaultSpec, 'mode' | 'status'>]>([
     ['a 503 from the backend', { mode: 'status', status: 503 }],
     ['a dropped connection', { mode: 'drop' }],
   ])('%s keeps the session for a later try', async (_label, fault) => {
