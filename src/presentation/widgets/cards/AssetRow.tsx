@@ -1,0 +1,149 @@
+/**
+ * One coin or one holding as a row: picture, symbol and subtitle; the sparkline with the
+ * 24-hour change; the value (or the holdings) at the right. Display-only: it shows what
+ * its `AssetData` says and takes no input; the containing view handles taps.
+ *
+ * Contract for owners: pass the same `data` object while nothing shown has changed (the
+ * row is memoized on it). Texts are rendered as plain text; only http(s) image addresses
+ * are loaded, anything else shows the initials.
+ */
+import { IonIcon } from '@ionic/react';
+import { caretDown, caretUp } from 'ionicons/icons';
+import { memo, useState } from 'react';
+import { h, r, sp, w } from '../../../core/utils/screenScale';
+import { UrlUtils } from '../../../core/utils/UrlUtils';
+import { Sparkline } from '../common/Sparkline';
+import { stateColor, type AssetData } from './AssetData';
+import './AssetRow.css';
+
+export interface AssetRowProps {
+  data: AssetData;
+  /** False on the trading tab; true on the portfolio list. */
+  showHoldings: boolean;
+}
+
+/** The first two characters of the symbol, upper-cased (all of it when shorter). */
+export function assetInitials(symbol: string): string {
+  return Array.from(symbol).slice(0, 2).join('').toUpperCase();
+}
+
+const assetUrl = (path: string) => `${import.meta.env.BASE_URL ?? '/'}${path}`;
+
+function AssetRowView({ data, showHoldings }: AssetRowProps) {
+  const color = stateColor(data.isPositive);
+  return (
+    <div className="asset-row" data-testid="asset-row" data-symbol={data.symbol}>
+      <div className="asset-row__lead">
+        <AssetAvatar symbol={data.symbol} imageUrl={data.imageUrl} placeholderImage={data.placeholderImage} />
+        <div className="asset-row__titles" style={{ marginLeft: w(10) }}>
+          <span className="asset-row__symbol" style={{ fontSize: sp(14) }} data-testid="asset-symbol">
+            {data.symbol}
+          </span>
+          <span
+            className="asset-row__subtitle"
+            style={{ fontSize: sp(11), marginTop: h(2) }}
+            data-testid="asset-subtitle"
+          >
+            {data.subtitle}
+          </span>
+        </div>
+      </div>
+      <div className="asset-row__middle">
+        <div className="asset-row__chart">
+          <Sparkline data={data.sparklineData} color={color} width={w(40)} height={h(20)} />
+          <div className="asset-row__change" style={{ marginTop: h(4), color }}>
+            <IonIcon
+              icon={data.isPositive ? caretUp : caretDown}
+              style={{ fontSize: sp(14) }}
+              aria-label={data.isPositive ? 'up' : 'down'}
+            />
+            <span style={{ fontSize: sp(10), marginLeft: w(2) }} data-testid="asset-percent">
+              {data.percentText}
+            </span>
+          </div>
+        </div>
+        {showHoldings && (
+          <span
+            className="asset-row__value"
+            style={{ fontSize: sp(13), marginLeft: w(6) }}
+            data-testid="asset-value"
+          >
+            {data.valueText}
+          </span>
+        )}
+      </div>
+      <div className="asset-row__trail">
+        <span
+          className="asset-row__value"
+          style={{ fontSize: sp(13) }}
+          data-testid={showHoldings ? 'asset-holdings' : 'asset-value'}
+        >
+          {showHoldings ? data.holdingsText : data.valueText}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export const AssetRow = memo(AssetRowView);
+
+interface AssetAvatarProps {
+  symbol: string;
+  imageUrl?: string | null;
+  placeholderImage: string;
+}
+
+function AssetAvatar({ symbol, imageUrl, placeholderImage }: AssetAvatarProps) {
+  const size = Math.min(w(36), h(36));
+  if (!imageUrl) {
+    return (
+      <img
+        className="asset-avatar asset-avatar--fallback"
+        src={assetUrl(placeholderImage)}
+        alt=""
+        width={size}
+        height={size}
+        style={{ width: size, height: size }}
+        data-testid="asset-fallback"
+      />
+    );
+  }
+  // A non-web address (data:, javascript:, file:) is never loaded: initials stand in.
+  if (!UrlUtils.isValidUrl(imageUrl)) return <InitialsPlaceholder symbol={symbol} size={size} />;
+  return <NetworkAvatar key={imageUrl} symbol={symbol} imageUrl={imageUrl} size={size} />;
+}
+
+function NetworkAvatar({ symbol, imageUrl, size }: { symbol: string; imageUrl: string; size: number }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className="asset-avatar" style={{ width: size, height: size }}>
+      {state !== 'loaded' && <InitialsPlaceholder symbol={symbol} size={size} />}
+      {state !== 'failed' && (
+        <img
+          className={`asset-avatar__image${state === 'loaded' ? ' is-loaded' : ''}`}
+          src={imageUrl}
+          alt=""
+          width={size}
+          height={size}
+          decoding="async"
+          referrerPolicy="no-referrer"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          data-testid="asset-image"
+        />
+      )}
+    </div>
+  );
+}
+
+function InitialsPlaceholder({ symbol, size }: { symbol: string; size: number }) {
+  return (
+    <div
+      className="asset-avatar asset-avatar--initials"
+      style={{ width: size, height: size, fontSize: sp(12), borderRadius: r(18) }}
+      data-testid="asset-initials"
+    >
+      {assetInitials(symbol)}
+    </div>
+  );
+}
