@@ -89,22 +89,27 @@ export function StandardAppBar({ onProfileTap }: StandardAppBarProps) {
 }
 
 function ProfileAvatar({ signedIn, profile }: { signedIn: boolean; profile: UserProfile | null }) {
-  const [failed, setFailed] = useState(false);
-  const [loaded, setLoaded] = useState(false);
+  // Load and error are kept per address, not as flags reset by an effect: a cached image
+  // fires its load event while the element is committed, before any effect could run,
+  // and a reset after it would hide a loaded picture behind the placeholder for good.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const [failedFor, setFailedFor] = useState<string | null>(null);
   const raw = signedIn ? profile?.avatar : undefined;
   const address = raw && UrlUtils.isValidUrl(raw) ? raw : null;
-  useEffect(() => {
-    setFailed(false);
-    setLoaded(false);
-  }, [address]);
   if (!address)
     return <IonIcon icon={personOutline} className="app-bar__avatar-icon" data-avatar="outline" />;
   const isSvg = address.toLowerCase().includes('.svg') || address.includes('multiavatar');
-  if (failed) return <IonIcon icon={person} className="app-bar__avatar-icon" data-avatar="filled" />;
+  if (failedFor === address)
+    return <IonIcon icon={person} className="app-bar__avatar-icon" data-avatar="filled" />;
+  const loaded = loadedFor === address;
   return (
     <>
       {!loaded && <IonIcon icon={person} className="app-bar__avatar-icon" data-avatar="filled" />}
       <img
+        ref={(img) => {
+          // Complete before React saw a load event (the image came from the cache).
+          if (img?.complete && img.naturalWidth > 0 && loadedFor !== address) setLoadedFor(address);
+        }}
         src={address}
         alt=""
         width={32}
@@ -112,8 +117,8 @@ function ProfileAvatar({ signedIn, profile }: { signedIn: boolean; profile: User
         data-avatar={isSvg ? 'svg' : 'image'}
         className="app-bar__avatar-img"
         style={{ display: loaded ? 'block' : 'none' }}
-        onLoad={() => setLoaded(true)}
-        onError={() => setFailed(true)}
+        onLoad={() => setLoadedFor(address)}
+        onError={() => setFailedFor(address)}
       />
     </>
   );
