@@ -67,6 +67,23 @@ describe('LoginSheetContent', () => {
     expect(screen.queryByLabelText('Close')).toBeNull();
   });
 
+  it('retyping a code over a wrong one moves on at every digit, also where the digit stays', async () => {
+    const { state } = renderSheet();
+    fireEvent.change(byId('login-email'), { target: { value: 'a@b' } });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('login-continue'));
+    });
+    const typeCode = (code: string) => {
+      byId('otp-0').focus();
+      for (const digit of code) fireEvent.input(document.activeElement!, { target: { value: digit } });
+    };
+    typeCode('965775');
+    expect(state.code.join('')).toBe('965775');
+    typeCode('855664');
+    expect(state.code.join('')).toBe('855664');
+    expect(document.activeElement).toBe(byId('otp-5'));
+  });
+
   it('shows the key status icon, the toggles and the terms in import mode', async () => {
     const { state, closed } = renderSheet();
     await act(async () => {

@@ -275,6 +275,12 @@ function CodeBoxes({
             autoComplete={i === 0 ? 'one-time-code' : 'off'}
             value={state.code[i]}
             onChange={(e) => state.setCodeBox(i, e.target.value)}
+            // Typing over a selected digit with the same digit leaves the value as it was,
+            // so no change event comes; the focus must still move on.
+            onInput={(e) => {
+              const typed = e.currentTarget.value;
+              if (typed !== '' && typed === state.code[i]) state.setCodeBox(i, typed);
+            }}
             onKeyDown={onKeyDown(i)}
             onPaste={onPaste(i)}
             onFocus={(e) => e.target.select()}
