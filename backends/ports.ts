@@ -19,6 +19,8 @@ export const BASE_PORTS = {
   trading: 18104,
   upload: 18105,
   chain: 18545,
+  /** A second local chain: the source chain of bridged deposits. */
+  sourceChain: 18546,
   app: 5173,
 } as const;
 
@@ -28,14 +30,17 @@ export const STANDIN_PORTS = Object.fromEntries(
   Object.entries(BASE_PORTS).map(([name, port]) => [name, port + offset]),
 ) as { readonly [K in PortName]: number };
 
-export type StandinName = Exclude<PortName, 'chain' | 'app'>;
+export type StandinName = Exclude<PortName, 'chain' | 'sourceChain' | 'app'>;
 
 /** Chain id of the local hardhat node that stands in for the app's own EVM chain. */
 export const LOCAL_CHAIN_ID = 31337;
 
+/** Chain id of the second local node, the bridge's source chain. */
+export const SOURCE_CHAIN_ID = 31338;
+
 /** The host the app treats as its own web host for https app links. */
 export const DEFAULT_WEB_HOST = 'app.quorvel.example';
 
-export function standinUrl(name: StandinName | 'chain', port?: number): string {
+export function standinUrl(name: StandinName | 'chain' | 'sourceChain', port?: number): string {
   return `http://${STANDIN_HOST}:${port ?? STANDIN_PORTS[name]}`;
 }

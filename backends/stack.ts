@@ -6,6 +6,7 @@ import { STANDIN_PORTS, type StandinName } from './ports';
 import { startStandin, type RunningStandin, type StandinContext } from './framework';
 import type { FastifyInstance } from 'fastify';
 import { startChain, setChainUrl, type RunningChain } from './chain/chain';
+import { startFunds, type RunningFunds } from './chain/funds';
 import { registerAuth } from './auth/server';
 import { registerAgents } from './agents/server';
 import { registerFeed } from './feed/server';
@@ -54,9 +55,11 @@ async function freePort(): Promise<number> {
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const started: RunningStandin[] = [];
   let chain: RunningChain | null = null;
+  let funds: RunningFunds | null = null;
   try {
     if (options.chain !== false) {
       chain = await startChain(options.freePorts ? await freePort() : STANDIN_PORTS.chain);
+      funds = await startFunds(chain.url, options.freePorts ? await freePort() : STANDIN_PORTS.sourceChain);
     } else {
       setChainUrl(null);
     }
@@ -75,17 +78,20 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       VITE_UPLOAD_BASE_URL: standins.upload.url,
     };
     if (chain) env.VITE_CHAIN_RPC_URL = chain.url;
+    if (funds) Object.assign(env, funds.env);
     return {
       standins,
       chain,
       env,
       close: async () => {
         for (const s of started.reverse()) await s.close().catch(() => {});
+        await funds?.close();
         await chain?.close();
       },
     };
   } catch (error) {
     for (const s of started) await s.close().catch(() => {});
+    await funds?.close();
     await chain?.close();
     throw error;
   }

@@ -15,4 +15,5 @@ export async function registerAuth(app: FastifyInstance, ctx: StandinContext): P
   registerSiweRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerSessionControls(app, ctx);
+  (await import('./signingRoutes')).registerSigningRoutes(app, ctx);
 }

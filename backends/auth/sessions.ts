@@ -69,8 +69,16 @@ export function registerSessionControls(app: FastifyInstance, ctx: StandinContex
   });
 }
 
+const userAddedHooks: Array<(user: StandinUser) => void> = [];
+
+/** Runs `hook` for every user created from now on (e.g. to fund the user on other chains). */
+export function onUserAdded(hook: (user: StandinUser) => void): void {
+  userAddedHooks.push(hook);
+}
+
 export function addUser(user: StandinUser): StandinUser {
   users.set(user.id, user);
+  for (const hook of userAddedHooks) hook(user);
   return user;
 }
 

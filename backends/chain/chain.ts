@@ -60,7 +60,8 @@ async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): 
   throw new Error(`hardhat node did not answer on ${url} within ${timeoutMs} ms`);
 }
 
-export async function startChain(port: number, chainId = LOCAL_CHAIN_ID): Promise<RunningChain> {
+/** `primary`: this node is the app's own chain (what `rpc` and `fundAddress` talk to). */
+export async function startChain(port: number, chainId = LOCAL_CHAIN_ID, primary = true): Promise<RunningChain> {
   const require = createRequire(import.meta.url);
   const hardhatCli = require.resolve('hardhat/internal/cli/bootstrap');
   const child = spawn(
@@ -89,7 +90,7 @@ export async function startChain(port: number, chainId = LOCAL_CHAIN_ID): Promis
     child.kill('SIGKILL');
     throw new Error(`${(error as Error).message}\n${stderr.slice(-2000)}`);
   }
-  rpcUrl = url;
+  if (primary) rpcUrl = url;
   return {
     url,
     port,

@@ -7,6 +7,8 @@ module.exports = {
       chainId: Number(process.env.QUORVEL_CHAIN_ID || 31337),
       mining: { auto: true },
       loggingEnabled: false,
+      // A reverted transaction is mined with a failed receipt, as on a real chain.
+      throwOnTransactionFailures: false,
     },
   },
   paths: { cache: './cache', artifacts: './artifacts', sources: './contracts' },

@@ -1,4 +1,8 @@
 /** Seeded bridge chains and tokens (addresses are the well-known public ones of each chain). */
+import { LOCAL_CHAIN_ID, SOURCE_CHAIN_ID } from '../ports';
+import { APP_CHAIN_NAME, SOURCE_CHAIN_NAME } from '../chain/funds';
+import { fundsChain } from '../chain/fundsChains';
+
 export interface BridgeChain {
   id: number;
   key: string;
@@ -7,7 +11,15 @@ export interface BridgeChain {
   logoURI: string;
 }
 
+/** The chains the stand-in can bridge from: the local nodes, first in the list. */
+export const LOCAL_BRIDGE_CHAINS: BridgeChain[] = [
+  { id: SOURCE_CHAIN_ID, key: 'qtn', name: SOURCE_CHAIN_NAME, chainType: 'EVM', logoURI: '' },
+  { id: LOCAL_CHAIN_ID, key: 'qlc', name: APP_CHAIN_NAME, chainType: 'EVM', logoURI: '' },
+];
+
+/** Public chains are listed (and searchable) but have no route on the stand-in. */
 export const BRIDGE_CHAINS: BridgeChain[] = [
+  ...LOCAL_BRIDGE_CHAINS,
   { id: 1, key: 'eth', name: 'Ethereum', chainType: 'EVM', logoURI: '' },
   { id: 137, key: 'pol', name: 'Polygon', chainType: 'EVM', logoURI: '' },
   { id: 42161, key: 'arb', name: 'Arbitrum', chainType: 'EVM', logoURI: '' },
@@ -26,6 +38,13 @@ const USDC: Record<number, string> = {
 };
 
 export function bridgeTokens(chainId: number) {
+  const local = fundsChain(chainId);
+  if (local) {
+    return [
+      { address: NATIVE, symbol: 'ETH', name: 'Ether', decimals: 18, chainId, priceUSD: '3150.00', logoURI: '' },
+      { address: local.tokenAddress, symbol: 'tUSD', name: 'Test USD', decimals: 6, chainId, priceUSD: '1.00', logoURI: '' },
+    ];
+  }
   const nativeSymbol = chainId === 137 ? 'POL' : 'ETH';
   return [
     {

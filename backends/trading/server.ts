@@ -4,6 +4,7 @@ import type { StandinContext } from '../framework';
 import { BRIDGE_CHAINS, bridgeTokens } from './bridgeCatalogue';
 
 export async function registerTrading(app: FastifyInstance, _ctx: StandinContext): Promise<void> {
+  (await import('./lifiRoutes')).registerLifiRoutes(app, _ctx);
   app.get('/api/lifi/config/chains', async () => ({ data: { chains: BRIDGE_CHAINS } }));
 
   app.get<{ Params: { chainId: string } }>('/api/lifi/config/tokens/:chainId', async (request, reply) => {
