@@ -8,12 +8,13 @@ import { registerSessionControls, resetSessions } from './sessions';
 import { registerEmailRoutes } from './emailRoutes';
 import { registerSiweRoutes } from './siweRoutes';
 import { registerProfileRoutes } from './profileRoutes';
+import { registerCreditsRoutes } from './creditsRoutes';
 
 export async function registerAuth(app: FastifyInstance, ctx: StandinContext): Promise<void> {
   ctx.onReset(resetSessions);
   registerEmailRoutes(app, ctx);
   registerSiweRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
+  registerCreditsRoutes(app, ctx);
   registerSessionControls(app, ctx);
-  (await import('./signingRoutes')).registerSigningRoutes(app, ctx);
 }

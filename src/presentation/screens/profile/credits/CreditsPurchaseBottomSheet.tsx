@@ -1,0 +1,191 @@
+/**
+ * The credits purchase sheet: a whole-dollar amount, then the payment page in the
+ * external browser. Nothing of the purchase stays in the app; its outcome comes back
+ * only by the payment link, and is checked with the backend there.
+ */
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, lockClosedOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { errorText } from '../../../../core/errors/AppException';
+import { Logger } from '../../../../core/log/Logger';
+import { UrlUtils } from '../../../../core/utils/UrlUtils';
+import { h, r, sp, w } from '../../../../core/utils/screenScale';
+import { externalBrowser } from '../../../../platform/externalBrowser';
+import { dismissModal } from '../../../navigation/dismissModal';
+import { navigatorKey, type CloseSheet } from '../../../navigation/navigatorKey';
+import { useListenable } from '../../../state/useListenable';
+import { useKeyboardInset } from '../../../utils/useKeyboardInset';
+import { ToastUtils } from '../../../widgets/common/ToastUtils';
+import { CreditsPurchaseViewModel } from './state/CreditsPurchaseViewModel';
+import { filterAmountInput, validateAmount } from './utils/creditsAmount';
+import './CreditsSheets.css';
+
+const log = new Logger('CREDITS_PURCHASE');
+
+export const OPEN_PAGE_FAILED = 'Could not open payment page. Please try again.';
+/** Time the browser gets to come up before the sheet closes behind it. */
+export const CLOSE_AFTER_OPEN_MS = 300;
+
+function PurchaseSheet({ onClose }: { onClose: CloseSheet<void> }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const [vm] = useState(() => new CreditsPurchaseViewModel());
+  useEffect(() => () => vm.dispose(), [vm]);
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="credits-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle={false}
+      backdropDismiss
+      onDidDismiss={() => setTimeout(() => onCloseRef.current(), 0)}
+    >
+      <PurchaseContent vm={vm} close={() => dismissModal(modal.current, () => onCloseRef.current())} />
+    </IonModal>
+  );
+}
+
+export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; close: () => void }) {
+  useListenable(vm);
+  const keyboardInset = useKeyboardInset();
+  const [amount, setAmount] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    const message = validateAmount(amount);
+    setFieldError(message);
+    if (message !== null) return;
+    const value = Number(amount.trim());
+    if (!Number.isFinite(value) || value <= 0) return;
+    const url = await vm.getPaymentUrl(value);
+    if (url === null || !open.current) return;
+    try {
+      // The address comes from the network: only a web page is ever handed to the browser.
+      if (!UrlUtils.isValidUrl(url)) throw new Error('Payment page address is not an http(s) address');
+      await externalBrowser.open(url);
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_OPEN_MS));
+      if (open.current) close();
+    } catch (error) {
+      log.error(`Error launching URL: ${errorText(error)}`);
+      if (open.current) ToastUtils.show(OPEN_PAGE_FAILED, 3);
+    }
+  };
+
+  const surface: CSSProperties = { borderTopLeftRadius: r(24), borderTopRightRadius: r(24) };
+  const scroll: CSSProperties = {
+    maxHeight: `calc(100dvh - env(safe-area-inset-top) - ${h(24)}px)`,
+    padding: `${h(12)}px ${w(24)}px calc(${h(24) + keyboardInset}px + env(safe-area-inset-bottom))`,
+  };
+  const box: CSSProperties = {
+    gap: w(10),
+    padding: `${h(12)}px ${w(14)}px`,
+    borderRadius: r(12),
+    fontSize: sp(13),
+  };
+
+  return (
+    <div className="credits-sheet__surface" style={surface} data-testid="credits-purchase-sheet">
+      <div className="credits-sheet__scroll ion-content-scroll-host" style={scroll}>
+        <div className="credits-sheet__handle" style={{ width: w(40), height: h(4), borderRadius: r(2) }} />
+        <h2 className="credits-sheet__title" style={{ fontSize: sp(22), marginTop: h(20) }}>
+          Add Credits
+        </h2>
+        <p className="credits-sheet__muted" style={{ fontSize: sp(14), marginTop: h(8) }}>
+          Enter the amount you want to purchase
+        </p>
+        <form noValidate onSubmit={(e) => void onSubmit(e)} style={{ marginTop: h(24) }}>
+          <label
+            htmlFor="credits-amount"
+            className="credits-sheet__label"
+            style={{ fontSize: sp(13), marginBottom: h(8) }}
+          >
+            Amount (USD)
+          </label>
+          <div
+            className={`credits-sheet__input-row${fieldError ? ' credits-sheet__input-row--error' : ''}`}
+            style={{ borderRadius: r(12), padding: `0 ${w(14)}px`, gap: w(4) }}
+          >
+            <span className="credits-sheet__prefix" style={{ fontSize: sp(16) }}>
+              $&nbsp;
+            </span>
+            <input
+              id="credits-amount"
+              className="credits-sheet__input"
+              data-testid="credits-amount"
+              inputMode="numeric"
+              autoComplete="off"
+              placeholder="0.00"
+              value={amount}
+              style={{ fontSize: sp(16) }}
+              aria-invalid={fieldError !== null}
+              onChange={(e) => setAmount(filterAmountInput(e.target.value))}
+            />
+          </div>
+          {fieldError !== null && (
+            <div
+              className="credits-sheet__field-error"
+              data-testid="credits-amount-error"
+              style={{ fontSize: sp(12), marginTop: h(6) }}
+            >
+              {fieldError}
+            </div>
+          )}
+          {vm.errorMessage !== null && (
+            <div
+              className="credits-sheet__box credits-sheet__box--error"
+              style={{ ...box, marginTop: h(16) }}
+              data-testid="credits-error"
+            >
+              <IonIcon icon={alertCircleOutline} style={{ fontSize: sp(20), flexShrink: 0 }} />
+              <span>{vm.errorMessage}</span>
+            </div>
+          )}
+          <div className="credits-sheet__box credits-sheet__box--info" style={{ ...box, marginTop: h(16) }}>
+            <IonIcon icon={lockClosedOutline} style={{ fontSize: sp(18), flexShrink: 0 }} />
+            <span>We&apos;ll securely process your payment</span>
+          </div>
+          <button
+            type="submit"
+            className="credits-sheet__main"
+            data-testid="credits-continue"
+            disabled={vm.isLoading}
+            aria-busy={vm.isLoading}
+            aria-label="Continue to Payment"
+            style={{ marginTop: h(24), height: h(52), borderRadius: r(12), fontSize: sp(16) }}
+          >
+            {vm.isLoading ? (
+              <IonSpinner
+                name="crescent"
+                className="credits-sheet__spinner"
+                style={{ width: w(20), height: w(20) }}
+              />
+            ) : (
+              'Continue to Payment'
+            )}
+          </button>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+export const CreditsPurchaseBottomSheet = {
+  /** Opens the sheet on the root navigator; completes when it has closed. */
+  async show(): Promise<void> {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    await nav.present<void>((close) => <PurchaseSheet onClose={close} />);
+  },
+};
