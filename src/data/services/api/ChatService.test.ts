@@ -377,7 +377,10 @@ describe('ChatService new chat ids', () => {
     ['a JSON text', { raw: '"c3"' }, 'c3'],
     ['an empty "id"', { body: { id: '' } }, /^Invalid response format from router chat creation$/],
     ['an empty body', { raw: '' }, /^Invalid response format from router chat creation$/],
-    ['a plain-text body', { raw: 'chat-7' }, /^Invalid response format from router chat creation$/],
+    ['a plain-text body', { raw: 'chat-7' }, 'chat-7'],
+    ['a plain-text body with a line feed', { raw: 'chat-8\n' }, 'chat-8'],
+    ['a blank body', { raw: ' \n' }, /^Invalid response format from router chat creation$/],
+    ['a blank JSON text', { raw: '"  "' }, /^Invalid response format from router chat creation$/],
     ['an empty JSON text', { raw: '""' }, /^Invalid response format from router chat creation$/],
     ['none of the keys', { body: { ok: true } }, /^Invalid response format from router chat creation$/],
   ])('createChat with %s', async (_name, reply, expected) => {
@@ -437,15 +440,26 @@ describe('ChatService agent chats against the stand-in', () => {
     await expect(service.createAgentChat(102)).rejects.toThrow('Authentication required');
   });
 
-  it('refuses and never caches an empty agent chat id', async () => {
+  it.each<[string, { body?: unknown; raw?: string }]>([
+    ['an empty "chatId"', { body: { chatId: '' } }],
+    ['a blank plain-text body', { raw: '   ' }],
+  ])('refuses and never caches %s as agent chat id', async (_label, reply) => {
     const service = new ChatService();
-    await override('/api/v1/agents/103/chats', { method: 'POST', body: { chatId: '' }, count: 1 });
+    await override('/api/v1/agents/103/chats', { method: 'POST', ...reply, count: 1 });
     await expect(service.createAgentChat(103)).rejects.toThrow(
       /^Invalid response format from agent chat creation$/,
     );
     const chatId = await service.createAgentChat(103);
     expect(chatId).toMatch(/^ac_/);
     expect((await hits('/api/v1/agents/103/chats', 'POST')).count).toBe(2);
+  });
+
+  it('takes a plain-text reply as the agent chat id and caches it', async () => {
+    const service = new ChatService();
+    await override('/api/v1/agents/104/chats', { method: 'POST', raw: 'ac_plain', count: 1 });
+    expect(await service.createAgentChat(104)).toBe('ac_plain');
+    expect(await service.createAgentChat(104)).toBe('ac_plain');
+    expect((await hits('/api/v1/agents/104/chats', 'POST')).count).toBe(1);
   });
 
   it('streams an agent answer and returns it in the history, oldest first', async () => {

@@ -14,8 +14,9 @@
  *   reply of the wrong kind, an invalid id) passes through unchanged. Nothing is logged.
  * - Ids that come from replies or callers are put into paths as one encoded segment; an
  *   empty id (or a dot segment, which a URL parser would resolve) is refused.
- * - A new chat's id is accepted only when the reply gives non-empty text; an empty or
- *   non-JSON reply fails with "Invalid response format ..." and nothing is cached.
+ * - A new chat's id is accepted only when the reply gives non-blank text (a plain-text
+ *   reply is the id); an empty or blank reply fails with "Invalid response format ..."
+ *   and nothing is cached.
  * - The agent-chat and model caches live in memory and belong to the signed-in user:
  *   the logout path calls `clearUserState`.
  */
@@ -92,7 +93,8 @@ function agentSegment(agentId: number): string {
 }
 
 /**
- * The id of a new chat: JSON text, or the first of "id", "chatId", "sessionId" in a JSON
+ * The id of a new chat: a reply that is not JSON is the id itself (white space around it
+ * dropped); otherwise JSON text, or the first of "id", "chatId", "sessionId" in a JSON
  * object. A value of another kind is a type failure; anything without non-blank text is
  * the invalid-format failure.
  */
@@ -102,7 +104,9 @@ export function readNewChatId(data: unknown, invalidText: string): string {
     try {
       body = JSON.parse(data);
     } catch {
-      throw new AppException(invalidText);
+      const plain = data.trim();
+      if (plain === '') throw new AppException(invalidText);
+      return plain;
     }
   }
   let id: unknown;
