@@ -545,13 +545,31 @@ describe('a send that goes wrong', () => {
     expect(f.vm.messages.some((m) => m.isImageLoading || m.isAnalyzing)).toBe(false);
   });
 
-  it('keeps the text of a cut stream and says it broke off', async () => {
+  // The same endings as in the assistant sheet: a clean close is quiet, a broken one is not.
+  it.each<[string, 'end' | 'fail', string[]]>([
+    [
+      'a clean close without the last-token mark ends quietly',
+      'end',
+      ['user:hello', 'answer:Half of the answer'],
+    ],
+    [
+      'a read error after some text keeps the text and says it broke off',
+      'fail',
+      [
+        'user:hello',
+        'answer:Half of the answer',
+        'error:Connection error. Please check your internet connection.',
+      ],
+    ],
+  ])('%s', async (_label, ending, expected) => {
     const f = setup({ chatId: 'c' });
     const { done, channel } = await startSend(f);
     channel.push(token('Half of '), token('the answer'));
-    channel.end();
+    await flush();
+    if (ending === 'end') channel.end();
+    else channel.fail(httpError(null, AxiosError.ERR_NETWORK));
     await done;
-    expect(kinds(f.vm)).toEqual(['user:hello', 'answer:Half of the answer', `error:${GENERAL}`]);
+    expect(kinds(f.vm)).toEqual(expected);
   });
 
   it('removes the placeholder of an empty send before the next one', async () => {

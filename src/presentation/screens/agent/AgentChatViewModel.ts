@@ -12,9 +12,10 @@
  *
  * A send moves through: ignored (blank or busy) -> sign-in gate -> sending (user bubble)
  * -> chat ensured -> placeholder -> reading events -> ended. When it ends, however it
- * ends, its placeholder and unfinished image placeholders go away; a send that failed,
- * ended without its last token or gave nothing to show ends with exactly one error
- * bubble (an answer bubble with nothing in it becomes that bubble).
+ * ends, its placeholder and unfinished image placeholders go away; a send that failed
+ * or gave nothing to show ends with exactly one error bubble (an answer bubble with
+ * nothing in it becomes that bubble). A clean close after some text ends quietly, as in
+ * the assistant sheet.
  *
  * Text of an answer bubble changes at most once per `llmUpdateMs` (the first token, a
  * bubble waiting for its video and every media event change it at once).
@@ -329,7 +330,9 @@ export class AgentChatViewModel extends ChangeNotifier {
     if (this.disposed) return;
     this.flushLlmUpdate();
     const general = this.deps.texts().errorOccurred || AgentSendErrorTexts.general;
-    const failed = failure !== null || !run.sawLast;
+    // A stream the backend closed cleanly is complete, with or without its last-token mark;
+    // only a failure (a read error, a broken connection) says the answer broke off.
+    const failed = failure !== null;
     const errorBubble = () =>
       new ChatMessage({
         text: failure !== null ? agentSendErrorText(failure, general) : general,

@@ -604,6 +604,19 @@ describe('lifecycle', () => {
     expect(chatService.getRouterModels).toHaveBeenCalledTimes(4);
   });
 
+  it('leaves out an unreadable model entry, logs it and keeps the rest, with no retry', async () => {
+    chatService.getRouterModels.mockResolvedValue([
+      { id: 1, modelId: 1, modelDisplayName: 'Swift' },
+      { id: 2, modelDisplayName: 42 },
+      { id: 3, name: 'Deep' },
+    ]);
+    make().start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(vm.models.map((m) => m.label)).toEqual(['Swift', 'Deep']);
+    expect(chatService.getRouterModels).toHaveBeenCalledTimes(1);
+    expect(logLines.some((l) => l.includes('[CHAT] Model entry 1 skipped'))).toBe(true);
+  });
+
   it('loads an earlier chat oldest first and refuses sends while it loads', async () => {
     let answer!: (entries: unknown[]) => void;
     chatService.getRouterChatHistory.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));

@@ -308,22 +308,35 @@ export class ChatScreenViewModel extends ChangeNotifier {
 
   // ---- models ----------------------------------------------------------------------
 
-  /** Fills the model list; a failure is retried every 5 s while the sheet is open and the list empty. */
+  /**
+   * Fills the model list. A failed request is retried every 5 s while the sheet is open and
+   * the list empty. An entry that cannot be read is logged and left out: the list the
+   * service caches would give the same failure on every retry, so retrying cannot help.
+   */
   async loadModels(): Promise<void> {
     while (!this._closed && this._models.length === 0) {
+      let maps: readonly Record<string, unknown>[];
       try {
-        const maps = await this.deps.chatService.getRouterModels();
-        const fallback = this.deps.texts().model || 'Model';
-        const models = maps.map((json) => ChatModel.fromJson(json, fallback));
-        if (this._closed) return;
-        this._models = models;
-        this.notifyListeners();
-        // An empty list that arrived is final.
-        return;
+        maps = await this.deps.chatService.getRouterModels();
       } catch (error) {
         chatLog.debug('[CHAT] Loading models failed: ' + errorText(error));
         await this.sleep(MODEL_RETRY_MS);
+        continue;
       }
+      const fallback = this.deps.texts().model || 'Model';
+      const models: ChatModel[] = [];
+      maps.forEach((json, index) => {
+        try {
+          models.push(ChatModel.fromJson(json, fallback));
+        } catch (error) {
+          chatLog.warning(`[CHAT] Model entry ${index} skipped: ${errorText(error)}`);
+        }
+      });
+      if (this._closed) return;
+      this._models = models;
+      this.notifyListeners();
+      // A list that arrived is final, even an empty one.
+      return;
     }
   }
 
