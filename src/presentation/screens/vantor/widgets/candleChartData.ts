@@ -1,0 +1,114 @@
+/**
+ * Turns the view model's candles into what the chart library draws, and decides whether a
+ * change of candles can be applied as a live update of the last bars or needs a fresh set.
+ *
+ * The library wants strictly increasing UTC seconds: candles are sorted by time and a
+ * repeated time keeps the candle that came last in the list (the newer copy). Candles
+ * with a non-finite price are dropped rather than poisoning the price scale.
+ */
+
+/** One candle as the chart screen hands it over; `time` in milliseconds since the epoch. */
+export interface ChartCandle {
+  readonly time: number;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
+}
+
+export interface ChartBar {
+  /** UTC seconds. */
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+export interface LinePoint {
+  time: number;
+  value: number;
+}
+
+export const VOLUME_AVERAGE_PERIODS = [5, 10] as const;
+
+export function toChartBars(candles: readonly ChartCandle[]): ChartBar[] {
+  const bySecond = new Map<number, ChartBar>();
+  for (const c of candles) {
+    if (![c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)) continue;
+    const time = Math.floor(c.time / 1000);
+    // Delete first so the kept candle takes the position of its latest copy.
+    bySecond.delete(time);
+    bySecond.set(time, {
+      time,
+      open: c.open,
+      high: c.high,
+      low: c.low,
+      close: c.close,
+      volume: Number.isFinite(c.volume) ? c.volume : 0,
+    });
+  }
+  return [...bySecond.values()].sort((a, b) => a.time - b.time);
+}
+
+/** Simple moving average of the volumes; a point only once `period` bars exist. */
+export function volumeAverage(bars: readonly ChartBar[], period: number): LinePoint[] {
+  const out: LinePoint[] = [];
+  let sum = 0;
+  for (let i = 0; i < bars.length; i++) {
+    sum += bars[i].volume;
+    if (i >= period) sum -= bars[i - period].volume;
+    if (i >= period - 1) out.push({ time: bars[i].time, value: sum / period });
+  }
+  return out;
+}
+
+/** The average at bar `index` alone (for a live update of the last bars). */
+export function volumeAverageAt(bars: readonly ChartBar[], period: number, index: number): LinePoint | null {
+  if (index < period - 1 || index >= bars.length) return null;
+  let sum = 0;
+  for (let i = index - period + 1; i <= index; i++) sum += bars[i].volume;
+  return { time: bars[index].time, value: sum / period };
+}
+
+const sameBar = (a: ChartBar, b: ChartBar) =>
+  a.time === b.time &&
+  a.open === b.open &&
+  a.high === b.high &&
+  a.low === b.low &&
+  a.close === b.close &&
+  a.volume === b.volume;
+
+/**
+ * The index from which `next` can be applied bar by bar on top of `prev` (every bar
+ * before it unchanged, the old last bar kept at its time, later bars only appended), or
+ * null when the whole set must be replaced.
+ */
+export function liveUpdateStart(prev: readonly ChartBar[], next: readonly ChartBar[]): number | null {
+  if (prev.length === 0 || next.length < prev.length) return null;
+  const last = prev.length - 1;
+  if (next[last].time !== prev[last].time) return null;
+  for (let i = 0; i < last; i++) if (!sameBar(prev[i], next[i])) return null;
+  return last;
+}
+
+export interface HighLow {
+  high: { time: number; value: number };
+  low: { time: number; value: number };
+}
+
+/** Highest high and lowest low among bars[from..to] (indexes clamped); null when none. */
+export function highLowBetween(bars: readonly ChartBar[], from: number, to: number): HighLow | null {
+  const start = Math.max(0, Math.ceil(from));
+  const end = Math.min(bars.length - 1, Math.floor(to));
+  if (start > end) return null;
+  let hi = bars[start];
+  let lo = bars[start];
+  for (let i = start + 1; i <= end; i++) {
+    if (bars[i].high > hi.high) hi = bars[i];
+    if (bars[i].low < lo.low) lo = bars[i];
+  }
+  return { high: { time: hi.time, value: hi.high }, low: { time: lo.time, value: lo.low } };
+}
