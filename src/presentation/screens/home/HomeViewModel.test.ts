@@ -210,6 +210,25 @@ describe('directory failures', () => {
     expect(names(vm, 'Crypto')).toEqual(['Agent 1']);
   });
 
+  it('Retry after an outage brings the featured agents back with the rows', async () => {
+    const agents = fakeAgents({ Crypto: [agent(1)] });
+    const featured = [new FeaturedAgent(1, '', 'http://v/1.mp4', 'One', 'First')];
+    agents.getAgentTypes.mockRejectedValueOnce(new Error('offline'));
+    agents.getFeaturedAgents.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(featured);
+    const { vm } = started({ agents });
+    await vm.initialize();
+    await flush();
+    expect(vm.carouselPages.map((p) => p.name)).not.toContain('One');
+
+    await vm.refreshAgents();
+    expect(names(vm, 'Crypto')).toEqual(['Agent 1']);
+    expect(vm.carouselPages.map((p) => [p.name, p.title])).toEqual([['One', 'First']]);
+
+    // A list that came back stays: a later Retry does not ask for it again.
+    await vm.refreshAgents();
+    expect(agents.getFeaturedAgents).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the cached lists under the error when the types request fails', async () => {
     const agents = fakeAgents();
     agents.getAgentTypes.mockRejectedValueOnce(new Error('offline'));

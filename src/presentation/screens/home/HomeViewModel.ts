@@ -169,11 +169,17 @@ export class HomeViewModel extends ChangeNotifier {
 
   // ---- directory ----
 
+  /**
+   * The Retry of the error view. An outage that emptied the directory most likely emptied
+   * the featured list too (the carousel then shows its sample videos without names), so
+   * an empty featured list is loaded again alongside.
+   */
   async refreshAgents(): Promise<void> {
     this._isLoading = true;
     this._errorMessage = null;
     this.notifyListeners();
-    await this._fetchAgents();
+    const featured = this._featuredAgents.length === 0 ? this._fetchFeaturedAgents() : null;
+    await Promise.all([this._fetchAgents(), featured]);
   }
 
   private async _fetchAgents(): Promise<void> {
