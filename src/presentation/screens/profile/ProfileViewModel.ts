@@ -1,102 +1,357 @@
 /**
- * The profile screen's state, held app-wide by the root view. At construction it checks
- * the sign-in state once without waiting: signed in, it shows the cached profile at once
- * and then loads the profile and the balance; signed out, it clears them.
+ * The profile screen's state, held app-wide by the root view and never released: the
+ * signed-in user, the credits balance (the wallet's native-coin balance), the portfolio
+ * on the trading venue with the market row of each held coin, and a one-hour sparkline
+ * per coin.
  *
- * Logout removes the stored tokens, clears both profile caches and this state, and the
- * per-user caches of the assistant.
+ * The sparklines come over a trading stream of this view model's own (never the trading
+ * tab's): each time that connection announces its client id, one chart request per held
+ * asset goes out, 100 ms apart, and the charts arrive as "chart_data" events. Live prices
+ * are never subscribed here.
+ *
+ * Logout removes the stored tokens, clears both profile caches, this state and the
+ * per-user caches of the assistant, and closes the own connection.
  */
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
+import { errorText } from '../../../core/errors/AppException';
+import { Logger } from '../../../core/log/Logger';
 import { AuthService } from '../../../data/services/api/AuthService';
 import { ProfileService } from '../../../data/services/api/ProfileService';
 import { BalanceService } from '../../../data/services/api/BalanceService';
 import { ProfileCacheService } from '../../../data/services/cache/ProfileCacheService';
 import { ChatService } from '../../../data/services/api/ChatService';
 import type { UserProfile } from '../../../data/models/UserProfile';
-import { Logger } from '../../../core/log/Logger';
+import type { PortfolioAssetFields, PortfolioCoinFields } from './utils/portfolioAssetData';
+import { createProfileTrading } from './state/profileTrading';
 
-const log = new Logger('PROFILE_VM');
+/** One held asset as the trading backend reports it. */
+export type ProfilePortfolioAsset = PortfolioAssetFields;
 
-export interface ProfileViewModelDeps {
+/** One market row of the top-coins list, as far as the profile reads it. */
+export interface ProfileCoin extends PortfolioCoinFields {
+  readonly baseAsset: string;
+  matchesPair(pair: string): boolean;
+}
+
+/** One chart payload, as far as the sparklines read it. */
+export interface ProfileChart {
+  readonly pair: string;
+  readonly interval: string;
+  readonly historical: ReadonlyArray<{ readonly high: number; readonly low: number }>;
+}
+
+/** The trading venue as the profile uses it: one instance per view model. */
+export interface ProfileTrading<C extends ProfileCoin = ProfileCoin> {
+  getPortfolioValue(): Promise<{ readonly assets: readonly ProfilePortfolioAsset[] }>;
+  getTopCoins(): Promise<readonly C[]>;
+  requestChartData(clientId: string, interval: string, pair: string): Promise<unknown>;
+  /** Listens to the own stream (opening it when none is open); the result stops listening. */
+  listen(onEvent: (event: unknown) => void, onError: (error: unknown) => void): () => void;
+  /** Reads a "chart_data" payload; throws when it is malformed. */
+  parseChart(data: Record<string, unknown>): ProfileChart;
+  disconnect(): void;
+}
+
+export interface ProfileViewModelDeps<C extends ProfileCoin = ProfileCoin> {
   auth?: Pick<AuthService, 'isLoggedIn' | 'logout'>;
   profiles?: Pick<ProfileService, 'getProfile' | 'clearCache'>;
   cache?: Pick<ProfileCacheService, 'loadCachedProfile' | 'saveProfile' | 'clearCache'>;
   balances?: Pick<BalanceService, 'getBalance'>;
+  trading?: ProfileTrading<C> | null;
   clearUserState?: () => void;
+  /** Pause between two chart requests. */
+  chartGapMs?: number;
 }
 
-export class ProfileViewModel extends ChangeNotifier {
-  isLoggedIn = false;
-  profile: UserProfile | null = null;
-  balance: string | null = null;
-  isLoading = false;
+export const CHART_INTERVAL = '1h';
+export const CHART_REQUEST_GAP_MS = 100;
+const QUOTE = 'USDC';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends ChangeNotifier {
+  private readonly _log = new Logger('PROFILE_VM');
+  private _userProfile: UserProfile | null = null;
+  private _balance: string | null = null;
+  private _isLoadingBalance = false;
+  private _assets: ProfilePortfolioAsset[] = [];
+  private _isLoadingPortfolio = false;
+  private _coinData = new Map<string, C>();
+  private _sparklineData = new Map<string, number[]>();
+  private _clientId: string | null = null;
+  private _stopListening: (() => void) | null = null;
+  private _firstCheckStarted = false;
 
   private readonly _auth;
   private readonly _profiles;
   private readonly _cache;
   private readonly _balances;
+  private readonly _trading: ProfileTrading<C> | null;
   private readonly _clearUserState;
+  private readonly _chartGapMs;
 
-  constructor(deps: ProfileViewModelDeps = {}) {
+  constructor(deps: ProfileViewModelDeps<C> = {}) {
     super();
-    this._auth = deps.auth ?? AuthService.instance;
     this._profiles = deps.profiles ?? new ProfileService();
-    this._cache = deps.cache ?? new ProfileCacheService();
     this._balances = deps.balances ?? new BalanceService();
+    this._auth = deps.auth ?? AuthService.instance;
+    this._cache = deps.cache ?? new ProfileCacheService();
+    this._trading =
+      deps.trading !== undefined ? deps.trading : (createProfileTrading() as unknown as ProfileTrading<C>);
     this._clearUserState = deps.clearUserState ?? (() => ChatService.instance.clearUserState());
-    void this._checkOnce();
+    this._chartGapMs = deps.chartGapMs ?? CHART_REQUEST_GAP_MS;
+    void this._checkAuthAndLoadProfile();
   }
 
-  private async _checkOnce(): Promise<void> {
-    try {
-      this.isLoggedIn = await this._auth.isLoggedIn();
-      this.notifyListeners();
-      if (this.isLoggedIn) {
-        const cached = await this._cache.loadCachedProfile();
-        if (cached) {
-          this.profile = cached;
-          this.notifyListeners();
-        }
-        void this.loadProfile();
-      } else {
-        this._clear();
-      }
-    } catch (error) {
-      log.error('Initial check failed: ', error);
-    }
+  get userProfile(): UserProfile | null {
+    return this._userProfile;
   }
 
-  /** Loads the profile afresh, then its balance. */
-  async loadProfile(): Promise<void> {
-    this.isLoading = true;
-    this.notifyListeners();
-    try {
-      const profile = await this._profiles.getProfile({ forceRefresh: true });
-      if (profile) {
-        this.profile = profile;
-        await this._cache.saveProfile(profile);
-        this.balance = profile.address ? await this._balances.getBalance(profile.address) : null;
-      }
-    } catch (error) {
-      log.error('Error loading profile: ', error);
-    } finally {
-      this.isLoading = false;
-      this.notifyListeners();
-    }
+  get balance(): string | null {
+    return this._balance;
+  }
+
+  get isLoadingBalance(): boolean {
+    return this._isLoadingBalance;
+  }
+
+  get isLoadingPortfolio(): boolean {
+    return this._isLoadingPortfolio;
+  }
+
+  get portfolioAssets(): readonly ProfilePortfolioAsset[] {
+    return Object.freeze([...this._assets]);
+  }
+
+  get clientId(): string | null {
+    return this._clientId;
+  }
+
+  getCoinDataForTicker(ticker: string): C | null {
+    return this._coinData.get(ticker) ?? null;
+  }
+
+  getSparklineDataForTicker(ticker: string): readonly number[] | null {
+    return this._sparklineData.get(ticker) ?? null;
+  }
+
+  async refresh(): Promise<void> {
+    await this._checkAndLoad();
+  }
+
+  async refreshPortfolioAssets(): Promise<void> {
+    await this._loadPortfolioAssets();
   }
 
   async logout(): Promise<void> {
-    await this._auth.logout();
-    await this._profiles.clearCache();
+    let failure: unknown = null;
+    try {
+      await this._auth.logout();
+    } catch (error) {
+      failure = error;
+    }
     await this._cache.clearCache();
-    this._clearUserState();
-    this._clear();
+    await this._profiles.clearCache();
+    try {
+      this._clearUserState();
+    } catch (error) {
+      this._log.warning(`Error clearing user state: ${errorText(error)}`);
+    }
+    this._userProfile = null;
+    this._balance = null;
+    this._isLoadingBalance = false;
+    this._assets = [];
+    this._coinData = new Map();
+    this._sparklineData = new Map();
+    this._stopListening?.();
+    this._stopListening = null;
+    this._trading?.disconnect();
+    this._clientId = null;
+    this.notifyListeners();
+    if (failure !== null) throw failure;
   }
 
-  private _clear(): void {
-    this.isLoggedIn = false;
-    this.profile = null;
-    this.balance = null;
+  private async _checkAuthAndLoadProfile(): Promise<void> {
+    if (this._firstCheckStarted) return;
+    this._firstCheckStarted = true;
+    await this._checkAndLoad();
+  }
+
+  private async _checkAndLoad(): Promise<void> {
+    let signedIn = false;
+    try {
+      signedIn = await this._auth.isLoggedIn();
+    } catch (error) {
+      this._log.warning(`Sign-in state unavailable: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+    if (signedIn) {
+      await this._loadCachedData();
+      void this._loadProfile();
+      void this._loadPortfolioAssets();
+      return;
+    }
+    this._userProfile = null;
+    this._balance = null;
+    this._assets = [];
+    this.notifyListeners();
+  }
+
+  private async _loadCachedData(): Promise<void> {
+    try {
+      const cached = await this._cache.loadCachedProfile();
+      if (cached) {
+        this._userProfile = cached;
+        this.notifyListeners();
+      }
+    } catch {
+      // No cached copy to show; the backend's answer follows.
+    }
+  }
+
+  private async _loadProfile(): Promise<void> {
+    if (!this._userProfile) this.notifyListeners();
+    try {
+      const profile = await this._profiles.getProfile({ forceRefresh: true });
+      if (!profile) {
+        if (!this._userProfile) this.notifyListeners();
+        return;
+      }
+      this._userProfile = profile;
+      this.notifyListeners();
+      await this._cache.saveProfile(profile);
+      if (profile.address) void this._loadBalance();
+    } catch (error) {
+      this._log.error(`Error loading profile: ${errorText(error)}`);
+      if (!this._userProfile) this.notifyListeners();
+    }
+  }
+
+  private async _loadBalance(): Promise<void> {
+    const address = this._userProfile?.address;
+    if (!address || this._isLoadingBalance) return;
+    if (this._balance === null) {
+      this._isLoadingBalance = true;
+      this.notifyListeners();
+    }
+    try {
+      const balance = await this._balances.getBalance(address);
+      this._balance = balance ?? '0.00';
+    } catch (error) {
+      this._log.error(`Error loading balance: ${errorText(error)}`);
+      if (this._balance === null) this._balance = '0.00';
+    }
+    this._isLoadingBalance = false;
+    this.notifyListeners();
+  }
+
+  private async _loadPortfolioAssets(): Promise<void> {
+    if (this._isLoadingPortfolio) return;
+    this._isLoadingPortfolio = true;
+    this.notifyListeners();
+    try {
+      if (!this._trading) throw new Error('Trading venue not available');
+      const portfolio = await this._trading.getPortfolioValue();
+      this._assets = [...portfolio.assets];
+      this._log.info(`Loaded ${this._assets.length} portfolio assets`);
+      this._log.debug(`Assets: ${this._assets.map((a) => a.ticker).join(', ')}`);
+      if (this._assets.length === 0) this._log.warning('Portfolio is empty');
+      this._initializeSSE();
+      await this._fetchCoinDataForAssets();
+    } catch (error) {
+      this._log.error(`Error loading portfolio assets: ${errorText(error)}`);
+      this._log.error(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      this._assets = [];
+    } finally {
+      this._isLoadingPortfolio = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _initializeSSE(): void {
+    const trading = this._trading;
+    if (!trading) return;
+    // The only listener: letting go closes the connection, and listening opens a new one.
+    this._stopListening?.();
+    this._stopListening = null;
+    try {
+      this._stopListening = trading.listen(
+        (event) => this._onEvent(event),
+        (error) => this._log.error(`SSE stream error: ${errorText(error)}`),
+      );
+    } catch (error) {
+      this._log.error(`Error initializing SSE: ${errorText(error)}`);
+    }
+  }
+
+  private _onEvent(event: unknown): void {
+    if (!isMap(event)) return;
+    const type = String(event.type);
+    const data = event.data;
+    if (type === 'clientId' && isMap(data)) {
+      this._clientId = data.clientId === undefined || data.clientId === null ? null : String(data.clientId);
+      this._log.info(`SSE ClientId received: ${this._clientId}`);
+      void this._requestChartDataForAssets();
+      return;
+    }
+    if (type === 'chart_data' && isMap(data) && 'historical' in data && this._trading) {
+      try {
+        const chart = this._trading.parseChart(data);
+        const parts = chart.pair.split('/');
+        if (chart.interval !== CHART_INTERVAL || parts.length < 2) return;
+        const key = parts[0];
+        this._sparklineData.set(
+          key,
+          chart.historical.map((candle) => (candle.high + candle.low) / 2),
+        );
+        this._log.debug(`Chart data stored for ${key}`);
+        this.notifyListeners();
+      } catch (error) {
+        this._log.error(`Error parsing chart data: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async _requestChartDataForAssets(): Promise<void> {
+    const clientId = this._clientId;
+    const trading = this._trading;
+    const assets = this._assets;
+    if (!clientId || !trading || assets.length === 0) return;
+    for (const asset of assets) {
+      try {
+        await trading.requestChartData(clientId, CHART_INTERVAL, `${asset.ticker}/${QUOTE}`);
+      } catch (error) {
+        this._log.warning(`Error requesting chart data for ${asset.ticker}: ${errorText(error)}`);
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, this._chartGapMs));
+    }
+  }
+
+  private async _fetchCoinDataForAssets(): Promise<void> {
+    const trading = this._trading;
+    if (!trading) return;
+    this._coinData = new Map();
+    const coins = this._coinData;
+    for (const asset of this._assets) {
+      const pair = `${asset.ticker}/${QUOTE}`;
+      this._log.debug(`Fetching coin data for pair: ${pair}`);
+      try {
+        const list = await trading.getTopCoins();
+        const wanted = asset.ticker.toUpperCase();
+        const coin = list.find((c) => c.baseAsset.toUpperCase() === wanted || c.matchesPair(pair));
+        if (coin) {
+          coins.set(asset.ticker, coin);
+          this._log.debug(`Found coin data for ${asset.ticker}`);
+        } else {
+          this._log.warning(`Could not find coin data for ${asset.ticker}`);
+        }
+      } catch (error) {
+        this._log.warning(`Error fetching coin data for ${asset.ticker}: ${errorText(error)}`);
+      }
+    }
     this.notifyListeners();
   }
 }

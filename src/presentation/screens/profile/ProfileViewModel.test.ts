@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import { UserProfile } from '../../../data/models/UserProfile';
+import {
+  ProfileViewModel,
+  type ProfileChart,
+  type ProfileCoin,
+  type ProfileTrading,
+} from './ProfileViewModel';
+
+const user = (address = '0xabc') =>
+  UserProfile.fromJson({ id: 'u1', username: 'ann', address, email: 'ann@example.test' });
+
+const asset = (ticker: string) => ({
+  ticker,
+  balance: 1,
+  usdValue: 10,
+  change24hUsd: 0.5,
+  change24hPercent: 5,
+  currentPrice: 10,
+});
+
+const coin = (baseAsset: string, quote = 'USDC'): ProfileCoin => ({
+  baseAsset,
+  imageUrl: `https://img.example/${baseAsset}.png`,
+  matchesPair: (pair: string) =>
+    pair.replace(/\//g, '-').toUpperCase() === `${baseAsset}-${quote}`.toUpperCase(),
+});
+
+async function settled(ms = 20) {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+class FakeTrading implements ProfileTrading {
+  assets: ReturnType<typeof asset>[] = [];
+  coins: ProfileCoin[] = [];
+  portfolioFails = false;
+  portfolioCalls = 0;
+  topCoinCalls = 0;
+  chartRequests: string[] = [];
+  listeners = 0;
+  disconnects = 0;
+  emit: (event: unknown) => void = () => {};
+  releasePortfolio: (() => void) | null = null;
+  holdPortfolio = false;
+
+  async getPortfolioValue() {
+    this.portfolioCalls += 1;
+    if (this.holdPortfolio) await new Promise<void>((resolve) => (this.releasePortfolio = resolve));
+    if (this.portfolioFails) throw new Error('Authentication required');
+    return { assets: this.assets };
+  }
+  async getTopCoins() {
+    this.topCoinCalls += 1;
+    return this.coins;
+  }
+  async requestChartData(clientId: string, interval: string, pair: string) {
+    this.chartRequests.push(`${clientId} ${interval} ${pair}`);
+  }
+  listen(onEvent: (event: unknown) => void) {
+    this.listeners += 1;
+    this.emit = onEvent;
+    return () => {
+      this.listeners -= 1;
+    };
+  }
+  parseChart(data: Record<string, unknown>): ProfileChart {
+    if (!Array.isArray(data.historical)) throw new Error('historical is not a list');
+    return data as unknown as ProfileChart;
+  }
+  disconnect() {
+    this.disconnects += 1;
+  }
+}
+
+function make(
+  options: {
+    signedIn?: boolean;
+    cached?: UserProfile | null;
+    remote?: UserProfile | null;
+    balance?: string | null;
+    logoutFails?: boolean;
+    trading?: FakeTrading;
+    remoteGate?: Promise<void>;
+  } = {},
+) {
+  const trading = options.trading ?? new FakeTrading();
+  const balanceCalls: string[] = [];
+  let notifications = 0;
+  const vm = new ProfileViewModel({
+    auth: {
+      isLoggedIn: async () => options.signedIn ?? true,
+      logout: async () => {
+        if (options.logoutFails) throw new Error('secure store unavailable');
+      },
+    },
+    cache: {
+      loadCachedProfile: async () => options.cached ?? null,
+      saveProfile: async () => {},
+      clearCache: async () => {},
+    },
+    profiles: {
+      getProfile: async () => {
+        await options.remoteGate;
+        return options.remote ?? null;
+      },
+      clearCache: async () => {},
+    },
+    balances: {
+      getBalance: async (address: string) => {
+        balanceCalls.push(address);
+        return options.balance === undefined ? '1.500' : options.balance;
+      },
+    },
+    trading,
+    clearUserState: () => {},
+    chartGapMs: 0,
+  });
+  vm.addListener(() => (notifications += 1));
+  return { vm, trading, balanceCalls, notifications: () => notifications };
+}
+
+describe('ProfileViewModel', () => {
+  it('signed out: clears the profile and asks nothing of the trading venue', async () => {
+    const { vm, trading } = make({ signedIn: false, cached: user() });
+    await settled();
+    expect(vm.userProfile).toBeNull();
+    expect(vm.balance).toBeNull();
+    expect(trading.portfolioCalls).toBe(0);
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['a balance read', '2.345', '2.345'],
+    ['a read that yields nothing', null, '0.00'],
+  ])('%s shows %s', async (_name, balance, shown) => {
+    const { vm } = make({ remote: user(), balance });
+    await settled();
+    expect(vm.balance).toBe(shown);
+  });
+
+  it('shows the cached profile, then the backend one; an empty address loads no balance', async () => {
+    const cached = UserProfile.fromJson({ id: 'u1', username: 'cached', address: '' });
+    let answer: () => void = () => {};
+    const remoteGate = new Promise<void>((resolve) => (answer = resolve));
+    const { vm, balanceCalls } = make({ cached, remote: user(''), remoteGate });
+    await settled();
+    expect(vm.userProfile?.username).toBe('cached');
+    answer();
+    await settled();
+    expect(vm.userProfile?.username).toBe('ann');
+    expect(balanceCalls).toEqual([]);
+  });
+
+  it('an empty portfolio makes no coin or chart requests', async () => {
+    const { vm, trading } = make({ remote: user() });
+    await settled();
+    trading.emit({ type: 'clientId', data: { clientId: 'c1' } });
+    await settled();
+    expect(vm.portfolioAssets).toEqual([]);
+    expect(trading.topCoinCalls).toBe(0);
+    expect(trading.chartRequests).toEqual([]);
+  });
+
+  it('finds each held coin by base asset or pair, and a ticker without one gets none', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('ETH'), asset('btc'), asset('ZZZ')];
+    trading.coins = [coin('eth'), coin('BTC'), coin('ZZZ', 'USDT')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    expect(vm.getCoinDataForTicker('ETH')?.baseAsset).toBe('eth');
+    expect(vm.getCoinDataForTicker('btc')?.baseAsset).toBe('BTC');
+    // ZZZ's only market is quoted in USDT, but its base asset matches.
+    expect(vm.getCoinDataForTicker('ZZZ')?.baseAsset).toBe('ZZZ');
+    expect(vm.getCoinDataForTicker('eth')).toBeNull();
+    expect(trading.topCoinCalls).toBe(3);
+  });
+
+  it('each client id asks for every held asset chart; each chart is stored under its base', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC'), asset('ETH')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    trading.emit({ type: 'clientId', data: { clientId: 'c1' } });
+    await settled();
+    trading.emit({ type: 'clientId', data: { clientId: 'c2' } });
+    await settled();
+    expect(trading.chartRequests).toEqual([
+      'c1 1h BTC/USDC',
+      'c1 1h ETH/USDC',
+      'c2 1h BTC/USDC',
+      'c2 1h ETH/USDC',
+    ]);
+    const candles = [
+      { high: 12, low: 8 },
+      { high: 14, low: 10 },
+    ];
+    trading.emit({ type: 'chart_data', data: { pair: 'BTC/USDC', interval: '1h', historical: candles } });
+    trading.emit({ type: 'chart_data', data: { pair: 'ETH/USDC', interval: '1m', historical: candles } });
+    trading.emit({ type: 'chart_data', data: { pair: 'ETHUSDC', interval: '1h', historical: candles } });
+    trading.emit({ type: 'chart_data', data: { pair: 'ETH/USDC', interval: '1h', historical: 'broken' } });
+    expect(vm.getSparklineDataForTicker('BTC')).toEqual([10, 12]);
+    expect(vm.getSparklineDataForTicker('btc')).toBeNull();
+    expect(vm.getSparklineDataForTicker('ETH')).toBeNull();
+  });
+
+  it('drops a second portfolio load while one runs, and keeps one listener after two loads', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC')];
+    trading.holdPortfolio = true;
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    void vm.refreshPortfolioAssets();
+    expect(trading.portfolioCalls).toBe(1);
+    trading.releasePortfolio?.();
+    await settled();
+    trading.holdPortfolio = false;
+    await vm.refreshPortfolioAssets();
+    expect(trading.portfolioCalls).toBe(2);
+    expect(trading.listeners).toBe(1);
+  });
+
+  it('a failed portfolio load leaves an empty list', async () => {
+    const trading = new FakeTrading();
+    trading.portfolioFails = true;
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    expect(vm.portfolioAssets).toEqual([]);
+    expect(vm.isLoadingPortfolio).toBe(false);
+  });
+
+  it('logout resets everything and closes the connection, then passes a sign-out failure on', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC')];
+    const { vm } = make({ remote: user(), trading, logoutFails: true });
+    await settled();
+    trading.emit({ type: 'clientId', data: { clientId: 'c1' } });
+    trading.emit({
+      type: 'chart_data',
+      data: { pair: 'BTC/USDC', interval: '1h', historical: [{ high: 2, low: 1 }] },
+    });
+    await expect(vm.logout()).rejects.toThrow('secure store unavailable');
+    expect(vm.userProfile).toBeNull();
+    expect(vm.balance).toBeNull();
+    expect(vm.portfolioAssets).toEqual([]);
+    expect(vm.getSparklineDataForTicker('BTC')).toBeNull();
+    expect(vm.getCoinDataForTicker('BTC')).toBeNull();
+    expect(vm.clientId).toBeNull();
+    expect(trading.listeners).toBe(0);
+    expect(trading.disconnects).toBe(1);
+  });
+});
