@@ -22,24 +22,45 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// Ionic's per-component modules only define their element when asked (`defineCustomElement`),
+// yet the bundler cannot tell: without this, importing anything from @ionic/react keeps
+// every component in the first script. Ionic's shared chunks (p-*.js) keep their effects.
+const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'quorvel-ionic-side-effects',
+    transform(code, id) {
+      return IONIC_COMPONENT.test(id) ? { code, moduleSideEffects: false, map: null } : undefined;
+    },
+  };
+}
+
+const isolatedRun = process.env.QUORVEL_VITEST_ISOLATED === '1';
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), ionicComponentsWithoutSideEffects()],
   server: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
   preview: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Fonts stay files: inlined into the CSS they would block the first paint, in every
+    // language, for subsets the page may never use.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   worker: { format: 'es' },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'backends/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
-    globalSetup: ['src/test/globalSetup.ts'],
+    // `npm test` runs the files that never reach the stand-ins apart (scripts/testFiles.ts):
+    // without the stack and in parallel.
+    globalSetup: isolatedRun ? [] : ['src/test/globalSetup.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'threads',
     // Files share one stand-in stack whose reset and fault controls are global.
-    fileParallelism: false,
+    fileParallelism: isolatedRun,
   },
 });

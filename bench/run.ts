@@ -1,83 +1,229 @@
 /**
  * `npm run bench`: performance figures of the production build in Chromium with 4x CPU
- * throttling, each beside the same figure for the floor page, written to
- * bench/results.json. Figures are measured, never asserted.
+ * throttling, each beside the same figure for two floors built by the same Vite config:
+ * an empty page (bench/floor/empty) and the smallest Ionic React page (bench/floor/ionic).
+ * Written to bench/results.json; figures are measured, never asserted.
  *
- *   first frame      first contentful paint of the app vs the floor page
- *   initial JS       gzip size of the scripts the first load fetches
- *   scenarios        the longest main-thread task during a named journey (bench/scenarios.ts)
+ *   sizes        raw and gzip bytes of the script, the CSS and the fonts the first load
+ *                fetches, and of the render-blocking CSS (the stylesheets in the page head)
+ *   start        first contentful paint and the longest start-up task, the app and the
+ *                floors loaded in turns (order rotated each round), medians over the rounds;
+ *                for the app also when the home directory shows on a cold and a warm start
+ *                and whether the warm start painted a spinner
+ *   scenarios    named journeys (bench/scenarios.ts): longest task, main-thread busy share
+ *                and frames per second over the measured window
+ *
+ * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the three pages are served on 4180, 4181
+ * and 4182 plus the offset; the stand-ins take free ports. BENCH_ONLY=<scenario name> runs
+ * one scenario (BENCH_ONLY=scenarios all of them, without the start figures), BENCH_ROUNDS=<n> sets the rounds (at least 7).
  */
 import { build, preview, type PreviewServer } from 'vite';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { startStack } from '../backends/stack';
+import { E2E_PORT_OFFSET } from '../e2e/offset';
 import { findChromium } from '../scripts/findChromium';
-import { SCENARIOS } from './scenarios';
+import { SCENARIOS, type Measured } from './scenarios';
 
 const THROTTLE = 4;
-const RUNS = 5;
+const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS) || 7);
+const CONFIG = resolve('vite.config.ts');
 
-async function serve(root: string | undefined, outDir: string, port: number): Promise<PreviewServer> {
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  return preview({ root, build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+interface Target {
+  name: 'app' | 'ionicFloor' | 'emptyFloor';
+  root: string;
+  outDir: string;
+  port: number;
+  url: string;
 }
 
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
+const TARGETS: Target[] = [
+  { name: 'app', root: resolve('.'), outDir: resolve('dist-bench/app') },
+  { name: 'ionicFloor', root: resolve('bench/floor/ionic'), outDir: resolve('dist-bench/ionic') },
+  { name: 'emptyFloor', root: resolve('bench/floor/empty'), outDir: resolve('dist-bench/empty') },
+].map((t, i) => ({
+  ...t,
+  port: 4180 + i + E2E_PORT_OFFSET,
+  url: `http://127.0.0.1:${4180 + i + E2E_PORT_OFFSET}/`,
+})) as Target[];
+
+async function serve(target: Target): Promise<PreviewServer> {
+  await build({
+    configFile: CONFIG,
+    root: target.root,
+    logLevel: 'warn',
+    build: { outDir: target.outDir, emptyOutDir: true },
+  });
+  return preview({
+    configFile: CONFIG,
+    root: target.root,
+    build: { outDir: target.outDir },
+    preview: { host: '127.0.0.1', port: target.port, strictPort: true },
+  });
+}
+
+/**
+ * Long tasks and what the home tab shows, recorded from the page's start. A string, so the
+ * runner's helpers for named functions never reach the page.
+ */
+const PAGE_PROBE = `
+  window.__longTasks = [];
+  window.__seen = {};
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const marks = { spinner: '[data-testid="home-loading"]', directory: '[data-testid^="agent-row-"]' };
+  const check = () => {
+    for (const [name, selector] of Object.entries(marks)) {
+      if (window.__seen[name] === undefined && document.querySelector(selector)) window.__seen[name] = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+`;
+
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 402, height: 874 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+}
+
+export async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        w.__longTasks.push(e.duration);
-        (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts ??= [];
-        (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts.push(e.startTime);
-      }
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  await page.addInitScript({ content: PAGE_PROBE });
   return page;
 }
 
-async function firstPaint(browser: Browser, url: string): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await newPage(browser);
-    await page.goto(url, { waitUntil: 'load' });
-    // Ionic shows the body only once its components are defined: wait for that paint.
-    const fcp = await page
-      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
-        timeout: 15_000,
-      })
-      .then((handle) => handle.jsonValue() as Promise<number>)
-      .catch(() => Number.NaN);
-    values.push(fcp);
-    await page.context().close();
-  }
-  values.sort((a, b) => a - b);
-  return values[Math.floor(values.length / 2)];
+async function firstPaint(page: Page): Promise<number> {
+  return page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
+      timeout: 15_000,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(() => Number.NaN);
 }
 
-async function initialJsGzip(browser: Browser, url: string, distDir: string): Promise<number> {
-  const page = await newPage(browser);
-  const scripts: string[] = [];
-  page.on('request', (req) => {
-    if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
+interface LoadFigures {
+  fcpMs: number;
+  longestStartTaskMs: number;
+  directoryMs?: number;
+  spinnerShown?: boolean;
+  warmFcpMs?: number;
+  warmDirectoryMs?: number;
+  warmSpinnerShown?: boolean;
+  warmLongestStartTaskMs?: number;
+}
+
+async function seen(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: { duration: number }[]; __seen: Record<string, number> };
+    return { longest: Math.max(0, ...w.__longTasks.map((t) => t.duration)), seen: w.__seen };
   });
-  await page.goto(url, { waitUntil: 'networkidle' });
-  await page.context().close();
-  let total = 0;
-  for (const path of new Set(scripts)) total += gzipSync(readFileSync(join(distDir, path))).length;
-  return total;
+}
+
+/** One cold load (and for the app one warm reload in the same profile). */
+async function load(browser: Browser, target: Target): Promise<LoadFigures> {
+  const context = await newContext(browser);
+  try {
+    const page = await newPage(context);
+    await page.goto(target.url, { waitUntil: 'load' });
+    const fcpMs = await firstPaint(page);
+    if (target.name !== 'app') {
+      await page.waitForTimeout(1500);
+      const { longest } = await seen(page);
+      return { fcpMs, longestStartTaskMs: longest };
+    }
+    await page.locator('[data-testid^="agent-row-"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const cold = await seen(page);
+    // The warm start: the same profile, its caches filled by the cold one.
+    await page.reload({ waitUntil: 'load' });
+    const warmFcpMs = await firstPaint(page);
+    await page.locator('[data-testid^="agent-row-"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const warm = await seen(page);
+    return {
+      fcpMs,
+      longestStartTaskMs: cold.longest,
+      directoryMs: cold.seen.directory,
+      spinnerShown: cold.seen.spinner !== undefined,
+      warmFcpMs,
+      warmDirectoryMs: warm.seen.directory,
+      warmSpinnerShown: warm.seen.spinner !== undefined,
+      warmLongestStartTaskMs: warm.longest,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return Number.NaN;
+  const mid = Math.floor(v.length / 2);
+  return Math.round(v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2);
+}
+
+interface Bytes {
+  files: number;
+  rawKiB: number;
+  gzipKiB: number;
+}
+
+function bytes(distDir: string, paths: Iterable<string>): Bytes {
+  let raw = 0;
+  let gz = 0;
+  let files = 0;
+  for (const path of new Set(paths)) {
+    const file = join(distDir, path);
+    if (!existsSync(file)) continue;
+    const data = readFileSync(file);
+    files++;
+    raw += data.length;
+    gz += gzipSync(data).length;
+  }
+  return { files, rawKiB: +(raw / 1024).toFixed(1), gzipKiB: +(gz / 1024).toFixed(1) };
+}
+
+/** What the first load fetches, by kind, until the network has been quiet for a while. */
+async function sizes(browser: Browser, target: Target) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const fetched: Record<'script' | 'stylesheet' | 'font', string[]> = {
+    script: [],
+    stylesheet: [],
+    font: [],
+  };
+  page.on('request', (req) => {
+    const kind = req.resourceType();
+    if (kind === 'script' || kind === 'stylesheet' || kind === 'font') {
+      const url = new URL(req.url());
+      if (url.port === String(target.port)) fetched[kind].push(url.pathname);
+    }
+  });
+  await page.goto(target.url, { waitUntil: 'networkidle' });
+  await page.waitForTimeout(1000);
+  await context.close();
+  // Render-blocking: the stylesheets the built page links in its head.
+  const html = readFileSync(join(target.outDir, 'index.html'), 'utf8');
+  const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+  const entry = [
+    ...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]);
+  return {
+    initialScript: bytes(target.outDir, fetched.script),
+    entryScript: bytes(target.outDir, entry),
+    renderBlockingCss: bytes(target.outDir, blocking),
+    initialCss: bytes(target.outDir, fetched.stylesheet),
+    initialFonts: bytes(target.outDir, fetched.font),
+  };
 }
 
 const executablePath = findChromium();
@@ -88,14 +234,12 @@ for (const [k, v] of Object.entries(stack.env)) process.env[k] = v;
 // A failed build or a busy port must not leave the stand-ins and the chain running.
 const servers: PreviewServer[] = [];
 try {
-  servers.push(await serve(undefined, 'dist-bench', 4180));
-  servers.push(await serve('bench/floor', '../../dist-floor', 4181));
+  for (const target of TARGETS) servers.push(await serve(target));
 } catch (error) {
   for (const server of servers) await server.close();
   await stack.close();
   throw error;
 }
-const [app, floor] = servers;
 const browser = await chromium.launch({
   executablePath,
   args: [
@@ -106,52 +250,91 @@ const browser = await chromium.launch({
   ],
 });
 
-const results: Record<string, unknown> = { date: new Date().toISOString(), cpuThrottling: THROTTLE };
+const results: Record<string, unknown> = {
+  date: new Date().toISOString(),
+  commit: process.env.BENCH_COMMIT,
+  cpuThrottling: THROTTLE,
+  rounds: ROUNDS,
+  portOffset: E2E_PORT_OFFSET,
+};
+const only = process.env.BENCH_ONLY;
 try {
-  const appUrl = 'http://127.0.0.1:4180/';
-  const appFcp = await firstPaint(browser, appUrl);
-  const floorFcp = await firstPaint(browser, 'http://127.0.0.1:4181/');
-  results.firstFrame = {
-    appMs: Math.round(appFcp),
-    floorMs: Math.round(floorFcp),
-    ratio: +(appFcp / floorFcp).toFixed(2),
-    target: '<= 1.2',
-  };
-  const appJs = await initialJsGzip(browser, appUrl, 'dist-bench');
-  const floorJs = await initialJsGzip(browser, 'http://127.0.0.1:4181/', 'dist-floor');
-  results.initialJsGzip = {
-    appKB: +(appJs / 1024).toFixed(1),
-    floorKB: +(floorJs / 1024).toFixed(1),
-    target: '< 300 KB',
-  };
-  const scenarios: Record<string, unknown> = {};
-  const only = process.env.BENCH_ONLY;
-  for (const scenario of SCENARIOS.filter((s) => !only || s.name === only)) {
-    const page = await newPage(browser);
+  const [app, ionic, empty] = TARGETS;
+  if (!only) {
+    results.sizes = {
+      app: await sizes(browser, app),
+      ionicFloor: await sizes(browser, ionic),
+      emptyFloor: await sizes(browser, empty),
+      target: 'initial script <= 200 KiB gzip; render-blocking CSS <= 10 KiB gzip',
+    };
+
+    const runs: Record<Target['name'], LoadFigures[]> = { app: [], ionicFloor: [], emptyFloor: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Turns rotate, so neither a warming machine nor a cooling one favours one page.
+      for (let k = 0; k < TARGETS.length; k++) {
+        const target = TARGETS[(round + k) % TARGETS.length];
+        runs[target.name].push(await load(browser, target));
+      }
+    }
+    const pick = (name: Target['name'], key: keyof LoadFigures) =>
+      median(runs[name].map((r) => Number(r[key])));
+    const appFcp = pick('app', 'fcpMs');
+    const ionicFcp = pick('ionicFloor', 'fcpMs');
+    results.start = {
+      firstContentfulPaintMs: {
+        app: appFcp,
+        ionicFloor: ionicFcp,
+        emptyFloor: pick('emptyFloor', 'fcpMs'),
+        appOverIonicFloor: +(appFcp / ionicFcp).toFixed(2),
+        target: 'app <= 1.5x the Ionic floor',
+      },
+      longestStartTaskMs: {
+        app: pick('app', 'longestStartTaskMs'),
+        appWarm: pick('app', 'warmLongestStartTaskMs'),
+        ionicFloor: pick('ionicFloor', 'longestStartTaskMs'),
+        emptyFloor: pick('emptyFloor', 'longestStartTaskMs'),
+        target: "app <= the Ionic floor's own longest",
+      },
+      homeDirectory: {
+        coldShownMs: pick('app', 'directoryMs'),
+        coldSpinnerLoads: runs.app.filter((r) => r.spinnerShown).length,
+        warmFirstContentfulPaintMs: pick('app', 'warmFcpMs'),
+        warmShownMs: pick('app', 'warmDirectoryMs'),
+        warmSpinnerLoads: runs.app.filter((r) => r.warmSpinnerShown).length,
+        loads: runs.app.length,
+        target: 'warm start: directory in the first frame, no spinner',
+      },
+      raw: runs,
+    };
+  }
+
+  const scenarios: Record<string, Measured | { error: string }> = {};
+  for (const scenario of SCENARIOS.filter((s) => !only || only === 'scenarios' || s.name === only)) {
+    const context = await newContext(browser);
+    const page = await newPage(context);
     page.on('console', (m) => {
       if (m.type() === 'error') console.log(`[${scenario.name}] console: ${m.text()}`);
     });
     try {
-      const extra = await scenario.run(page, { appUrl, standins: stack.env });
-      const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-      scenarios[scenario.name] = {
-        longestTaskMs: Math.round(Math.max(0, ...tasks)),
-        longTasks: tasks.length,
-        ...extra,
-        target: scenario.target,
-      };
+      scenarios[scenario.name] = await scenario.run(page, {
+        appUrl: app.url,
+        standins: stack.env,
+        cdp: await context.newCDPSession(page),
+      });
     } catch (error) {
       scenarios[scenario.name] = { error: String(error) };
     } finally {
-      await page.context().close();
+      await context.close();
     }
   }
   results.scenarios = scenarios;
 } finally {
   await browser.close();
-  await app.close();
-  await floor.close();
+  for (const server of servers) await server.close();
   await stack.close();
 }
-writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n');
-console.log(JSON.stringify(results, null, 2));
+const out = process.env.BENCH_OUT ?? 'bench/results.json';
+writeFileSync(out, JSON.stringify(results, null, 2) + '\n');
+const { start, ...summary } = results as { start?: { raw?: unknown } };
+if (start) delete start.raw;
+console.log(JSON.stringify({ ...summary, start }, null, 2));

@@ -1,123 +1,305 @@
-/** Named journeys whose main-thread work the bench measures (longest long task). */
-import type { Page } from '@playwright/test';
+/**
+ * Named journeys whose main-thread work the bench measures over a window: the longest
+ * task, how many tasks ran over 50 ms, the share of the window the main thread was busy
+ * (the renderer's own task time, from the DevTools protocol) and the frames drawn per second.
+ *
+ * A screen's own scenario is one more entry pushed onto SCENARIOS (a markets list under
+ * price updates, a feed scrolling); `measure` gives it the same figures.
+ */
+import type { CDPSession, Page } from '@playwright/test';
+import { agentAnswer, routerAnswer } from '../backends/agents/answers';
 
 export interface ScenarioContext {
   appUrl: string;
   standins: Record<string, string>;
+  cdp: CDPSession;
 }
+
+export type Measured = Record<string, unknown>;
 
 export interface Scenario {
   name: string;
   target: string;
-  /** Drives the page; long tasks are collected from the page's start. */
-  run(page: Page, ctx: ScenarioContext): Promise<Record<string, unknown> | void>;
+  run(page: Page, ctx: ScenarioContext): Promise<Measured>;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Runs `action` and measures the page's main thread while it runs. */
+export async function measure(
+  page: Page,
+  cdp: CDPSession,
+  target: string,
+  action: () => Promise<Measured | void>,
+): Promise<Measured> {
+  await cdp.send('Performance.enable');
+  // A string, so the runner's helpers for named functions never reach the page.
+  await page.evaluate(`(() => {
+    window.__longTasks.length = 0;
+    window.__frames = 0;
+    window.__counting = true;
+    const tick = () => {
+      if (!window.__counting) return;
+      window.__frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const busyBefore = await taskSeconds(cdp);
+  const started = Date.now();
+  const extra = (await action()) ?? {};
+  const wallMs = Date.now() - started;
+  const busyAfter = await taskSeconds(cdp);
+  const { tasks, frames } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __longTasks: { duration: number }[];
+      __frames: number;
+      __counting: boolean;
+    };
+    w.__counting = false;
+    return { tasks: w.__longTasks.map((t) => t.duration), frames: w.__frames };
+  });
+  return {
+    windowMs: wallMs,
+    longestTaskMs: Math.round(Math.max(0, ...tasks)),
+    tasksOver50Ms: tasks.length,
+    mainThreadBusyPct: Math.round(((busyAfter - busyBefore) * 100_000) / wallMs),
+    framesPerSecond: +((frames * 1000) / wallMs).toFixed(1),
+    ...extra,
+    target,
+  };
+}
+
+const BENCH_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const BENCH_PASSWORD = 'bench password 1';
+const END_MARK = 'END-OF-BENCH-ANSWER';
+/** Tokens of a paced answer, and the pause between them: about 200 tokens a second. */
+const PACED_TOKENS = 1200;
+const PACED_DELAY_MS = 4;
+
+async function post(url: string, body: unknown): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  });
+}
+
+/** Signs in with an emailed code from the app bar and comes back to the frame. */
+async function signIn(page: Page, ctx: ScenarioContext, email: string): Promise<void> {
+  const auth = ctx.standins.VITE_AUTH_BASE_URL;
+  await page.goto(ctx.appUrl);
+  await page.getByTestId('app-bar-avatar').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-continue').click();
+  await page.getByTestId('otp-0').waitFor({ timeout: 60_000 });
+  const { code } = (await (await post(`${auth}/__test/last-code`, { email })).json()) as { code: string };
+  for (let i = 0; i < code.length; i++) await page.getByTestId(`otp-${i}`).fill(code[i]);
+  await page.getByTestId('login-continue').click();
+  await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
+  await page.goBack();
+  await page.locator('[data-testid="app-bar-avatar"][data-signed-in="true"]').waitFor();
+}
+
+/**
+ * The next streamed answer as a script of one chunk per token, `PACED_DELAY_MS` apart:
+ * the stand-in's own answer lines, cut to `PACED_TOKENS` tokens, the last one marked.
+ */
+async function scriptPacedAnswer(ctx: ScenarioContext, kind: 'router' | 'agent'): Promise<void> {
+  const query = 'Please give me a long answer';
+  const plan =
+    kind === 'router'
+      ? routerAnswer({
+          query,
+          modelName: 'bench-model',
+          generateImage: false,
+          generateVideo: false,
+          webSearch: false,
+          imageUrl: '',
+          videoRequestId: '',
+          sources: [],
+        })
+      : agentAnswer({
+          query,
+          agentName: 'Bench',
+          modelName: 'bench-model',
+          kind: 'text',
+          imageUrl: '',
+          videoRequestId: '',
+        });
+  // The stand-in's own opening lines, then tokens of a markdown text in its token lines.
+  const start = plan.lines.indexOf('event: llm_token') + 1;
+  const chunks: string[] = [plan.lines.slice(0, start).join('\n') + '\n'];
+  const words = ['**stream**', 'token', 'answer', '`quorvel`', 'markdown', 'measure', 'render', 'chat'];
+  for (let i = 1; i <= PACED_TOKENS; i++) {
+    const last = i === PACED_TOKENS;
+    const token = last
+      ? END_MARK
+      : i % 40 === 0
+        ? `${words[i % words.length]}.\n\n`
+        : `${words[i % words.length]} `;
+    const payload =
+      kind === 'router'
+        ? {
+            content: token,
+            chunk_position: last ? 'last' : i === 1 ? 'first' : 'middle',
+            modelName: 'bench-model',
+          }
+        : { data: token, isLast: last, modelName: 'bench-model' };
+    chunks.push(`data: ${JSON.stringify(payload)}\n`);
+  }
+  const res = await post(`${ctx.standins.VITE_AGENTS_BASE_URL}/__test/agents/script`, {
+    chunks: chunks.map((c) => Buffer.from(c).toString('base64')),
+    chunkDelayMs: PACED_DELAY_MS,
+  });
+  if (!res.ok) throw new Error(`script refused: ${res.status} ${await res.text()}`);
+}
+
+async function openAssistant(page: Page, ctx: ScenarioContext, email: string): Promise<void> {
+  await post(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, {});
+  await signIn(page, ctx, email);
+  await page.getByTestId('ask-panel').click();
+  await page.getByTestId('chat-input').fill('Please give me a long answer');
+  // Let the sheet settle and its markdown engine load and warm up before measuring.
+  await page.waitForTimeout(2000);
+}
+
+async function answerLength(page: Page, testId: string): Promise<number> {
+  return page
+    .getByTestId(testId)
+    .last()
+    .evaluate((el) => el.textContent?.length ?? 0);
 }
 
 export const SCENARIOS: Scenario[] = [
   {
-    name: 'startup',
-    target: 'no long task over 50 ms is the aim; start-up is bounded by the first frame figure',
+    name: 'wallet unlock',
+    target: 'no main-thread task over 50 ms while a wallet is unlocked (scrypt runs in a worker)',
+    async run(page, ctx) {
+      await post(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, {});
+      await page.goto(ctx.appUrl);
+      await page.getByTestId('app-bar-avatar').click();
+      await page.getByTestId('wallet-import-link').click();
+      await page.getByTestId('import-private-key').fill(BENCH_KEY);
+      await page.getByTestId('import-password').fill(BENCH_PASSWORD);
+      await page.getByTestId('import-confirm').fill(BENCH_PASSWORD);
+      await page.getByTestId('import-terms').click();
+      await page.getByTestId('import-submit').click();
+      await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
+      await page.getByTestId('profile-logout').click();
+      await page.waitForTimeout(2500);
+      await page.getByTestId('app-bar-avatar').click();
+      await page.getByTestId('wallet-import-link').click();
+      await page.getByTestId('wallet-password').fill(BENCH_PASSWORD);
+      await page.waitForTimeout(500);
+      return measure(page, ctx.cdp, this.target, async () => {
+        const started = Date.now();
+        await page.getByTestId('wallet-login').click();
+        await page.getByTestId('login-sheet').waitFor({ state: 'detached', timeout: 60_000 });
+        const sheetClosedMs = Date.now() - started;
+        await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
+        return { unlockAndSignInMs: Date.now() - started, sheetClosedMs };
+      });
+    },
+  },
+  {
+    name: 'assistant long answer (burst)',
+    target: 'no task over 50 ms while a 5,000-token answer arrives as fast as the stand-in writes',
+    async run(page, ctx) {
+      await openAssistant(page, ctx, 'bench-chat@example.com');
+      return measure(page, ctx.cdp, this.target, async () => {
+        await page.getByTestId('chat-send').click();
+        await page.getByTestId('chat-bubble-assistant').waitFor();
+        await page.waitForFunction(
+          () =>
+            document.querySelector('[data-testid="chat-sheet"]')?.getAttribute('data-loading') === 'false',
+          undefined,
+          { timeout: 120_000 },
+        );
+        await page.waitForTimeout(500);
+        return { answerChars: await answerLength(page, 'chat-bubble-assistant') };
+      });
+    },
+  },
+  {
+    name: 'assistant paced stream',
+    target: 'at about 200 tokens/s: no task over 50 ms, main thread <= 60 % busy, >= 50 frames/s',
+    async run(page, ctx) {
+      await openAssistant(page, ctx, 'bench-paced@example.com');
+      await scriptPacedAnswer(ctx, 'router');
+      return measure(page, ctx.cdp, this.target, async () => {
+        const started = Date.now();
+        await page.getByTestId('chat-send').click();
+        await page
+          .getByTestId('chat-bubble-assistant')
+          .filter({ hasText: END_MARK })
+          .waitFor({ timeout: 120_000 });
+        const streamMs = Date.now() - started;
+        return {
+          tokens: PACED_TOKENS,
+          tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
+          answerChars: await answerLength(page, 'chat-bubble-assistant'),
+        };
+      });
+    },
+  },
+  {
+    name: 'agent chat paced stream',
+    target: 'at about 200 tokens/s: no task over 50 ms, main thread <= 60 % busy, >= 50 frames/s',
+    async run(page, ctx) {
+      await post(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, {});
+      await signIn(page, ctx, 'bench-agent@example.com');
+      await page.getByTestId('agent-card-101').click();
+      await page.getByTestId('agent-chat-screen').waitFor();
+      await page.getByTestId('agent-chat-input').fill('Please give me a long answer');
+      await page.waitForTimeout(2000);
+      await scriptPacedAnswer(ctx, 'agent');
+      return measure(page, ctx.cdp, this.target, async () => {
+        const started = Date.now();
+        await page.getByTestId('agent-chat-send').click();
+        await page
+          .getByTestId('agent-bubble-assistant')
+          .filter({ hasText: END_MARK })
+          .waitFor({ timeout: 120_000 });
+        const streamMs = Date.now() - started;
+        return {
+          tokens: PACED_TOKENS,
+          tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
+          answerChars: await answerLength(page, 'agent-bubble-assistant'),
+        };
+      });
+    },
+  },
+  {
+    name: 'carousel page change',
+    target: 'no task over 50 ms while the featured carousel moves a page',
     async run(page, ctx) {
       await page.goto(ctx.appUrl);
-      await page.getByTestId('tab-ossia').waitFor();
+      await page.locator('[data-testid^="agent-row-"]').first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('carousel-page-1').waitFor({ state: 'attached' });
       await page.waitForTimeout(1500);
+      return measure(page, ctx.cdp, this.target, async () => {
+        for (let i = 1; i <= 3; i++) {
+          await page.evaluate((index) => {
+            const pager = document.querySelector('.video-carousel__pager') as HTMLElement;
+            pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
+          }, i % 2);
+          await page.waitForFunction(
+            (index) =>
+              document
+                .querySelector(`[data-testid="carousel-page-${index}"]`)
+                ?.getAttribute('data-current') === 'true',
+            i % 2,
+          );
+          await page.waitForTimeout(800);
+        }
+        return { pageChanges: 3 };
+      });
     },
   },
 ];
-
-const BENCH_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
-const BENCH_PASSWORD = 'bench password 1';
-
-/** Empties the long-task record, so a scenario measures only what follows. */
-async function resetLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
-  });
-}
-
-SCENARIOS.push({
-  name: 'wallet unlock',
-  target: 'no main-thread task over 50 ms while a wallet is unlocked (scrypt runs in a worker)',
-  async run(page, ctx) {
-    await fetch(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, { method: 'POST' });
-    await page.goto(ctx.appUrl);
-    await page.getByTestId('app-bar-avatar').click();
-    await page.getByTestId('wallet-import-link').click();
-    await page.getByTestId('import-private-key').fill(BENCH_KEY);
-    await page.getByTestId('import-password').fill(BENCH_PASSWORD);
-    await page.getByTestId('import-confirm').fill(BENCH_PASSWORD);
-    await page.getByTestId('import-terms').click();
-    await page.getByTestId('import-submit').click();
-    await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
-    await page.getByTestId('profile-logout').click();
-    await page.waitForTimeout(2500);
-    await page.getByTestId('app-bar-avatar').click();
-    await page.getByTestId('wallet-import-link').click();
-    await page.getByTestId('wallet-password').fill(BENCH_PASSWORD);
-    await page.waitForTimeout(500);
-    await resetLongTasks(page);
-    const clickedAt = await page.evaluate(() => performance.now());
-    const started = Date.now();
-    await page.getByTestId('wallet-login').click();
-    await page.getByTestId('login-sheet').waitFor({ state: 'detached', timeout: 60_000 });
-    const closedAt = await page.evaluate(() => performance.now());
-    await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
-    const starts = await page.evaluate(
-      () => (window as unknown as { __longTaskStarts?: number[] }).__longTaskStarts ?? [],
-    );
-    return {
-      unlockAndSignInMs: Date.now() - started,
-      // Where each long task fell: during the unlock and sign-in, or after the sheet closed.
-      longTaskOffsetsMs: starts.filter((t) => t >= clickedAt).map((t) => Math.round(t - clickedAt)),
-      sheetClosedAtMs: Math.round(closedAt - clickedAt),
-    };
-  },
-});
-
-SCENARIOS.push({
-  name: 'assistant long answer',
-  target: 'no long task over 50 ms while a 5,000-token answer streams into the chat sheet',
-  async run(page, ctx) {
-    const auth = ctx.standins.VITE_AUTH_BASE_URL;
-    const email = 'bench-chat@example.com';
-    await fetch(`${auth}/__test/reset`, { method: 'POST' });
-    await page.goto(ctx.appUrl);
-    // Sign in from the app bar (which then shows the profile), and come back to the frame.
-    await page.getByTestId('app-bar-avatar').click();
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-continue').click();
-    await page.getByTestId('otp-0').waitFor({ timeout: 60_000 });
-    const res = await fetch(`${auth}/__test/last-code`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email }),
-    });
-    const { code } = (await res.json()) as { code: string };
-    for (let i = 0; i < code.length; i++) await page.getByTestId(`otp-${i}`).fill(code[i]);
-    await page.getByTestId('login-continue').click();
-    await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
-    await page.goBack();
-    await page.locator('[data-testid="app-bar-avatar"][data-signed-in="true"]').waitFor();
-    await page.getByTestId('ask-panel').click();
-    await page.getByTestId('chat-input').fill('Please give me a long answer');
-    // Let the sheet settle and its markdown engine load and warm up before measuring.
-    await page.waitForTimeout(2000);
-    await page.evaluate(() => {
-      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
-    });
-    const started = Date.now();
-    await page.getByTestId('chat-send').click();
-    await page.getByTestId('chat-bubble-assistant').waitFor();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="chat-sheet"]')?.getAttribute('data-loading') === 'false',
-      undefined,
-      { timeout: 120_000 },
-    );
-    const streamMs = Date.now() - started;
-    await page.waitForTimeout(500);
-    const answerChars = await page
-      .getByTestId('chat-bubble-assistant')
-      .evaluate((el) => el.textContent?.length ?? 0);
-    return { streamMs, answerChars };
-  },
-});

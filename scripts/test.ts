@@ -1,58 +1,108 @@
 /**
- * `npm test`: the type check, the linter, the unit and service tests (vitest, which starts
- * the stand-ins itself) and the journeys (Playwright in Chromium against the built app).
- * Every stage runs even when an earlier one fails; the last line sums up the tests.
+ * `npm test`: the type check, the linter and the format check, the unit and service tests
+ * (vitest) and the journeys (Playwright in Chromium against the built app).
+ *
+ * The static checks and both vitest runs start at once: the files that never reach the
+ * stand-ins run in parallel without them, the stand-in files one at a time on the stack
+ * vitest starts (scripts/testFiles.ts decides from each file's imports). The journeys
+ * follow, with a stack of their own. Every stage runs even when another fails; each
+ * stage's output is printed whole when it ends; the last line sums up the tests.
+ *
+ *   npm test -- lint vitest     only the stages whose names contain one of the words
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './findChromium';
+import { classifyTestFiles } from './testFiles';
 
 interface Stage {
   name: string;
   cmd: string[];
   env?: Record<string, string>;
+  /** Stages of one wave run at the same time; a wave starts when the one before has ended. */
+  wave: number;
 }
 
 mkdirSync('test-results', { recursive: true });
 
+const UNIT_JSON = ['test-results/unit-isolated.json', 'test-results/unit-standins.json'];
+const E2E_JSON = 'test-results/e2e.json';
+const vitest = (outFile: string, files: string[]) => [
+  'npx',
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${outFile}`,
+  ...files,
+];
+
+const files = classifyTestFiles();
 const stages: Stage[] = [
-  { name: 'typecheck', cmd: ['npx', 'tsc', '--noEmit'] },
-  { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'] },
-  { name: 'format', cmd: ['npx', 'prettier', '--check', '.', '--log-level=warn'] },
+  { name: 'typecheck', cmd: ['npx', 'tsc', '--noEmit'], wave: 0 },
+  { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'], wave: 0 },
+  { name: 'format', cmd: ['npx', 'prettier', '--check', '.', '--log-level=warn'], wave: 0 },
   {
-    name: 'unit and service tests',
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--reporter=default',
-      '--reporter=json',
-      '--outputFile.json=test-results/unit.json',
-    ],
+    name: `vitest without stand-ins (${files.isolated.length} files, in parallel)`,
+    cmd: vitest(UNIT_JSON[0], files.isolated),
+    env: { QUORVEL_VITEST_ISOLATED: '1' },
+    wave: 0,
   },
-  { name: 'journeys', cmd: ['npx', 'playwright', 'test'], env: { CI: '1' } },
+  {
+    name: `vitest with stand-ins (${files.standin.length} files, one at a time)`,
+    cmd: vitest(UNIT_JSON[1], files.standin),
+    wave: 0,
+  },
+  { name: 'journeys', cmd: ['npx', 'playwright', 'test'], env: { CI: '1' }, wave: 1 },
 ];
 
 const only = process.argv.slice(2);
+const selected = stages.filter((s) => !only.length || only.some((o) => s.name.includes(o)));
 const failed: string[] = [];
 const started = Date.now();
+// Figures of an earlier run must not be summed into this one.
+for (const path of [...UNIT_JSON, E2E_JSON]) rmSync(path, { force: true });
 
-for (const stage of stages) {
-  if (only.length && !only.some((o) => stage.name.includes(o))) continue;
-  if (stage.name === 'journeys' && !findChromium()) {
-    console.error('\n[test] No Chromium found on PATH or in CHROMIUM_PATH: the journeys cannot run.');
-    failed.push(stage.name);
-    continue;
-  }
-  console.log(`\n[test] ── ${stage.name} ──`);
-  const t = Date.now();
-  const res = spawnSync(stage.cmd[0], stage.cmd.slice(1), {
-    stdio: 'inherit',
-    env: { ...process.env, ...stage.env },
+function run(stage: Stage): Promise<void> {
+  return new Promise((done) => {
+    const t = Date.now();
+    const child = spawn(stage.cmd[0], stage.cmd.slice(1), {
+      env: { ...process.env, FORCE_COLOR: '1', ...stage.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (d: Buffer) => output.push(d));
+    child.stderr.on('data', (d: Buffer) => output.push(d));
+    const finish = (status: number | null) => {
+      const secs = ((Date.now() - t) / 1000).toFixed(1);
+      if (status !== 0) failed.push(stage.name);
+      process.stdout.write(`\n[test] ── ${stage.name} ──\n`);
+      process.stdout.write(Buffer.concat(output));
+      console.log(`[test] ${stage.name}: ${status === 0 ? 'ok' : 'FAILED'} (${secs} s)`);
+      done();
+    };
+    child.on('error', (error) => {
+      output.push(Buffer.from(`${String(error)}\n`));
+      finish(1);
+    });
+    child.on('close', finish);
   });
-  const secs = ((Date.now() - t) / 1000).toFixed(1);
-  if (res.status !== 0) failed.push(stage.name);
-  console.log(`[test] ${stage.name}: ${res.status === 0 ? 'ok' : 'FAILED'} (${secs} s)`);
+}
+
+const waves = [...new Set(selected.map((s) => s.wave))].sort((a, b) => a - b);
+for (const wave of waves) {
+  const batch = selected.filter((s) => s.wave === wave);
+  console.log(`[test] starting: ${batch.map((s) => s.name).join('; ')}`);
+  await Promise.all(
+    batch.map((stage) => {
+      if (stage.name === 'journeys' && !findChromium()) {
+        console.error('\n[test] No Chromium found on PATH or in CHROMIUM_PATH: the journeys cannot run.');
+        failed.push(stage.name);
+        return Promise.resolve();
+      }
+      return run(stage);
+    }),
+  );
 }
 
 function readJson(path: string): Record<string, unknown> | null {
@@ -67,18 +117,19 @@ function readJson(path: string): Record<string, unknown> | null {
 let passed = 0;
 let failedTests = 0;
 let skipped = 0;
-const unit = readJson('test-results/unit.json') as {
-  numPassedTests?: number;
-  numFailedTests?: number;
-  numPendingTests?: number;
-  numTodoTests?: number;
-} | null;
-if (unit) {
+for (const path of UNIT_JSON) {
+  const unit = readJson(path) as {
+    numPassedTests?: number;
+    numFailedTests?: number;
+    numPendingTests?: number;
+    numTodoTests?: number;
+  } | null;
+  if (!unit) continue;
   passed += unit.numPassedTests ?? 0;
   failedTests += unit.numFailedTests ?? 0;
   skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
 }
-const e2e = readJson('test-results/e2e.json') as {
+const e2e = readJson(E2E_JSON) as {
   stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number };
 } | null;
 if (e2e?.stats) {

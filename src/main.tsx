@@ -5,8 +5,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
-import '@fontsource/line-seed-jp/400.css';
-import '@fontsource/line-seed-jp/700.css';
 import './core/theme/theme.css';
 import { MyApp } from './App';
 import { startScreenScale } from './core/utils/screenScale';

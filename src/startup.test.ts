@@ -96,8 +96,10 @@ describe('start-up sequence', () => {
     expect(show).not.toHaveBeenCalled();
     navigatorKey.current = { push() {}, goBack() {}, currentPath: () => '/', present: async () => undefined };
     paymentListener?.(result);
+    // The sheet is loaded on its first use.
+    await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(1));
     paymentListener?.(result);
-    expect(show).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(2));
     navigatorKey.current = null;
   });
 });

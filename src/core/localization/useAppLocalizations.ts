@@ -1,12 +1,21 @@
-import { useContext, useMemo } from 'react';
+import { useContext, useEffect, useMemo } from 'react';
 import { AppLocalizations } from './AppLocalizations';
 import { LocaleContext } from './LocaleContext';
+import type { Locale } from './Locale';
 import { languageNotifierHolder } from '../services/languageNotifierHolder';
+import { loadLocaleFonts } from '../theme/localeFonts';
+
+function useLocaleTexts(locale: Locale): AppLocalizations {
+  // A language's own type family comes with its first text.
+  useEffect(() => {
+    void loadLocaleFonts(locale.languageCode);
+  }, [locale.languageCode]);
+  return useMemo(() => new AppLocalizations(locale), [locale]);
+}
 
 /** The texts of the root view's locale (the app's localization scope). */
 export function useAppLocalizations(): AppLocalizations {
-  const locale = useContext(LocaleContext);
-  return useMemo(() => new AppLocalizations(locale), [locale]);
+  return useLocaleTexts(useContext(LocaleContext));
 }
 
 /**
@@ -15,6 +24,5 @@ export function useAppLocalizations(): AppLocalizations {
  */
 export function useNotifierLocalizations(): AppLocalizations {
   const notifier = languageNotifierHolder.useValue();
-  const locale = notifier.locale;
-  return useMemo(() => new AppLocalizations(locale), [locale]);
+  return useLocaleTexts(notifier.locale);
 }
