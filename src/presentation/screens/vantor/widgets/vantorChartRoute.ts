@@ -1,0 +1,21 @@
+/**
+ * The chart screen's route. A row hands its coin over as it was when tapped; the route
+ * carries only the pair, so a page opened without a hand-over (a reload) looks the pair up
+ * in the top-coins list instead.
+ */
+import type { TopCoin } from '../../../../data/models/TopCoin';
+import { navigatorKey } from '../../../navigation/navigatorKey';
+
+export const VANTOR_CHART_PATH = '/vantor/chart';
+
+const handedOver = new Map<string, TopCoin>();
+
+export function openVantorChart(coin: TopCoin): void {
+  handedOver.set(coin.pairDash, coin);
+  navigatorKey.current?.push(`${VANTOR_CHART_PATH}/${encodeURIComponent(coin.pairDash)}`);
+}
+
+/** The coin handed over for `pairDash`, if a row opened it. */
+export function handedOverCoin(pairDash: string): TopCoin | undefined {
+  return handedOver.get(pairDash);
+}
