@@ -22,7 +22,7 @@ import { config } from '../../../config';
 import { Logger } from '../../../core/log/Logger';
 import { FeedItem, isJsonObject } from '../../models/FeedItem';
 import { AuthenticatedHttpClient, newRequestOwner } from './AuthenticatedHttpClient';
-import { SseConnection, type SseHttp, type SseMessage } from './sse/SseConnection';
+import { SseConnection, type SseHttp, type SseMessage, type SseRequest } from './sse/SseConnection';
 
 export type FeedBatchKind = 'list' | 'single';
 
@@ -114,12 +114,12 @@ export class FeedSSEService {
       http: options.sseHttp ?? this._http,
       owner: newRequestOwner('FeedSSEService'),
       reconnectDelayMs: options.reconnectDelayMs ?? FeedStreamSettings.reconnectDelayMs,
-      prepare: async () => {
+      prepare: async (): Promise<SseRequest> => {
         const token = await this._http.getBearerToken();
         return {
           url: config.feedBaseUrl + FeedStreamSettings.path,
           params: { offset: FeedStreamSettings.offset, limit: FeedStreamSettings.limit },
-          headers: token ? { Authorization: `Bearer ${token}` } : {},
+          headers: token ? { Authorization: `Bearer ${token}` } : undefined,
         };
       },
     });
