@@ -5,7 +5,7 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { DEFAULT_LOCALE, localeBcp47, type Locale } from './core/localization/Locale';
 import { LocaleContext } from './core/localization/LocaleContext';
 import { LanguageService } from './core/services/LanguageService';
@@ -67,6 +67,8 @@ export function MyApp() {
               <IonRouterOutlet>
                 <Route path="/" element={<MainNavigation />} />
                 <Route path="/profile" element={<ProfileOverviewScreen />} />
+                {/* An address the app does not know (an old link, a typo) lands on the home tab. */}
+                <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>
               <SheetHost />
             </IonReactRouter>
