@@ -19,12 +19,44 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The chat's own title, else its first request, else "Chat <id>", else "Previous chat". */
+/**
+ * A one-line preview of a message that may be markdown: what a reader of the rendered
+ * message would see, without the markup ("**Web search:** [site](url)" reads
+ * "Web search: site"). Images leave their alt text, code keeps its content, and line
+ * breaks become blanks.
+ */
+export function plainTextPreview(markdown: string): string {
+  return (
+    markdown
+      // Fenced code: keep the code, drop the fences and the language name.
+      .replace(/^\s*(```|~~~)[^\n]*$/gm, '')
+      .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/^\s{0,3}#{1,6}\s+/gm, '')
+      .replace(/^\s{0,3}>\s?/gm, '')
+      .replace(/^\s*(?:[-*+]|\d+[.)])\s+/gm, '')
+      .replace(/^\s*(?:[-*_]\s*){3,}$/gm, '')
+      .replace(/^\s*\|?(?:\s*:?-{3,}:?\s*\|)+\s*:?-*:?\s*$/gm, '')
+      .replace(/\|/g, ' ')
+      .replace(/`+([^`]*)`+/g, '$1')
+      .replace(/(\*\*|__)(?=\S)([\s\S]*?\S)\1/g, '$2')
+      .replace(/(^|[^\w*])[*_](?=\S)([^*_\n]*?\S)[*_](?!\w)/g, '$1$2')
+      .replace(/~~(?=\S)([\s\S]*?\S)~~/g, '$1')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
+}
+
+function previewText(value: unknown): string {
+  return typeof value === 'string' ? plainTextPreview(value) : '';
+}
+
+/** The chat's own title, else its first request, else "Chat <id>", else "Previous chat"; as plain text. */
 export function extractChatTitle(chat: JsonRecord, texts: ChatTitleTexts): string {
-  const own = trimmedText(chat.chatTitle);
+  const own = previewText(chat.chatTitle);
   if (own) return own;
   for (const key of TITLE_KEYS) {
-    const text = trimmedText(chat[key]);
+    const text = previewText(chat[key]);
     if (text) return text;
   }
   const id = chat.id;
@@ -35,7 +67,7 @@ export function extractChatTitle(chat: JsonRecord, texts: ChatTitleTexts): strin
 }
 
 export function extractChatSummary(chat: JsonRecord): string {
-  return trimmedText(chat.chatSummary);
+  return previewText(chat.chatSummary);
 }
 
 /** The id a chat is opened with: "chatId", else "id", when it is non-blank text; else "". */
@@ -100,7 +132,7 @@ export function mediaItemsFrom(messages: readonly JsonRecord[], kind: MediaKind)
     if (typeof media.mediaType !== 'string' || media.mediaType.trim().toUpperCase() !== wanted) continue;
     const url = trimmedText(media.contentUrl);
     if (!url) continue;
-    const subtitle = trimmedText(message.humanMessage) || trimmedText(message.aiMessage) || GENERATED[kind];
+    const subtitle = previewText(message.humanMessage) || previewText(message.aiMessage) || GENERATED[kind];
     items.push(kind === 'video' ? { subtitle, url, thumbnail: url } : { subtitle, url });
   }
   return items;

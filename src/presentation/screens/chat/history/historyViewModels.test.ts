@@ -5,6 +5,7 @@ import type { HistoryDeps } from './historyDeps';
 import {
   extractChatTitle,
   mediaItemsFrom,
+  plainTextPreview,
   visibleChats,
   visibleMediaItems,
   type JsonRecord,
@@ -55,6 +56,40 @@ describe('chat records', () => {
     ['nothing matches', []],
   ])('query %j shows %j', (query, ids) => {
     expect(visibleChats(chats, query, EN).map((e) => e.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['**Web search:** tides follow the moon', 'Web search: tides follow the moon'],
+    [
+      '## Plan\n\n- pack *light*\n- book [the ferry](https://ferry.test/x_y)',
+      'Plan pack light book the ferry',
+    ],
+    ['![a fox](https://cdn.test/fox.png) drawn', 'a fox drawn'],
+    ['> quoted `code_name` and __strong__ ~~gone~~', 'quoted code_name and strong gone'],
+    ['```js\nlet a = 1;\n```', 'let a = 1;'],
+    ['| a | b |\n|---|---|\n| 1 | 2 |', 'a b 1 2'],
+    ['snake_case_name and 2*3*4 stay', 'snake_case_name and 2*3*4 stay'],
+  ])('preview of %j is the plain %j', (markdown, plain) => {
+    expect(plainTextPreview(markdown)).toBe(plain);
+  });
+
+  it('shows titles, summaries and media subtitles without markdown', () => {
+    const [entry] = visibleChats(
+      [{ chatId: 'c1', title: '**Bold** ask', chatSummary: '*Web search:* done' }],
+      '',
+      EN,
+    );
+    expect([entry.title, entry.summary]).toEqual(['Bold ask', 'Web search: done']);
+    const media = mediaItemsFrom(
+      [
+        {
+          aiMessage: '**Here** it is',
+          generatedMedia: { mediaType: 'IMAGE', contentUrl: 'https://cdn.test/i.png' },
+        },
+      ],
+      'image',
+    );
+    expect(media.map((m) => m.subtitle)).toEqual(['Here it is']);
   });
 
   it('opens only chats with a text id', () => {
