@@ -37,6 +37,43 @@ function backend(name: string, fallback: string): string {
 
 const authBase = backend('VITE_AUTH_BASE_URL', standinUrl('auth'));
 
+/** Public JSON-RPC endpoints of the bridge's source chains, by chain id. */
+export const DEFAULT_CHAIN_RPC_URLS: Readonly<Record<number, string>> = {
+  1: 'https://rpc.ankr.com/eth',
+  5: 'https://rpc.ankr.com/eth_goerli',
+  10: 'https://rpc.ankr.com/optimism',
+  56: 'https://rpc.ankr.com/bsc',
+  97: 'https://rpc.ankr.com/bsc_testnet_chapel',
+  100: 'https://rpc.ankr.com/gnosis',
+  137: 'https://polygon-rpc.com',
+  250: 'https://rpc.ankr.com/fantom',
+  324: 'https://rpc.ankr.com/zksync_era',
+  420: 'https://rpc.ankr.com/optimism_testnet',
+  1101: 'https://zkevm-rpc.com',
+  8453: 'https://rpc.ankr.com/base',
+  42161: 'https://rpc.ankr.com/arbitrum',
+  43113: 'https://rpc.ankr.com/avalanche_fuji',
+  43114: 'https://rpc.ankr.com/avalanche',
+  80001: 'https://rpc.ankr.com/polygon_mumbai',
+  84531: 'https://rpc.ankr.com/base_goerli',
+  421613: 'https://rpc.ankr.com/arbitrum_goerli',
+  11155111: 'https://rpc.ankr.com/eth_sepolia',
+};
+
+/** VITE_CHAIN_RPC_URLS ("id=url,id=url") adds to or replaces entries of the defaults. */
+function chainRpcUrls(): Record<number, string> {
+  const out: Record<number, string> = { ...DEFAULT_CHAIN_RPC_URLS };
+  const raw = setting('VITE_CHAIN_RPC_URLS', '');
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const match = /^(\d+)=(\S+)$/.exec(part);
+    if (!match) throw new Error(`VITE_CHAIN_RPC_URLS: cannot read "${part}" (want id=url)`);
+    const url = match[2].replace(/\/+$/, '');
+    assertSecureAddress('VITE_CHAIN_RPC_URLS', url);
+    out[Number(match[1])] = url;
+  }
+  return out;
+}
+
 export const config = {
   /** Authentication backend: scheme and host, no trailing slash. */
   authBaseUrl: authBase,
@@ -51,6 +88,8 @@ export const config = {
   /** JSON-RPC endpoint of the app's own EVM chain (credits balance). */
   chainRpcUrl: backend('VITE_CHAIN_RPC_URL', standinUrl('chain')),
   chainId: Number(setting('VITE_CHAIN_ID', String(LOCAL_CHAIN_ID))),
+  /** JSON-RPC endpoint per chain id for signing deposits; an id not listed is not supported. */
+  chainRpcUrls: chainRpcUrls(),
   /** The app's web host for https app links (payment callbacks). */
   webHost: setting('VITE_WEB_HOST', DEFAULT_WEB_HOST).toLowerCase(),
 } as const;

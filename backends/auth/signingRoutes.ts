@@ -16,7 +16,13 @@ import { Interface, Wallet, getAddress, isAddress, isHexString, Transaction } fr
 import type { StandinContext } from '../framework';
 import { SOURCE_CHAIN_ID } from '../ports';
 import { fundUser, fundsChain, type FundsChain } from '../chain/fundsChains';
-import { NATIVE_TOKEN, openDeposits, rememberReply, rememberedReply, type StoredDeposit } from '../trading/lifiStore';
+import {
+  NATIVE_TOKEN,
+  openDeposits,
+  rememberReply,
+  rememberedReply,
+  type StoredDeposit,
+} from '../trading/lifiStore';
 import { onUserAdded, requireUser } from './sessions';
 
 const MAX_GAS = 1_000_000n;
@@ -59,7 +65,8 @@ export function registerSigningRoutes(app: FastifyInstance, ctx: StandinContext)
     const fail = (status: number, message: string) => reply.code(status).send({ success: false, message });
     if (!user.custodyKey) return fail(403, 'This account signs on its own device');
     const key = request.headers['idempotency-key'];
-    if (typeof key !== 'string' || key.trim().length < 8) return fail(400, 'Idempotency-Key header is required');
+    if (typeof key !== 'string' || key.trim().length < 8)
+      return fail(400, 'Idempotency-Key header is required');
     const body = (request.body ?? {}) as Record<string, unknown>;
     const requestText = JSON.stringify(body);
     const seen = rememberedReply(user.id, `sign:${key}`, requestText);
@@ -70,25 +77,35 @@ export function registerSigningRoutes(app: FastifyInstance, ctx: StandinContext)
       return fail(400, 'chainId must be a number');
     }
     const chain = fundsChain(body.chainId);
-    if (!chain) return fail(400, `chainId mismatch: the server wallet does not support chain ${body.chainId}`);
+    if (!chain)
+      return fail(400, `chainId mismatch: the server wallet does not support chain ${body.chainId}`);
     if (typeof body.to !== 'string' || !isAddress(body.to)) return fail(400, 'to must be an address');
     const decimal = (v: unknown) => typeof v === 'string' && /^\d{1,78}$/.test(v);
     if (!decimal(body.value)) return fail(400, 'value must be a whole number as text');
-    if (!decimal(body.gasLimit) || BigInt(body.gasLimit as string) > MAX_GAS || BigInt(body.gasLimit as string) < 21000n) {
+    if (
+      !decimal(body.gasLimit) ||
+      BigInt(body.gasLimit as string) > MAX_GAS ||
+      BigInt(body.gasLimit as string) < 21000n
+    ) {
       return fail(400, 'gasLimit is out of range');
     }
-    if (body.gasPrice !== undefined && !decimal(body.gasPrice)) return fail(400, 'gasPrice must be a whole number as text');
+    if (body.gasPrice !== undefined && !decimal(body.gasPrice))
+      return fail(400, 'gasPrice must be a whole number as text');
     const data = body.data === undefined ? '0x' : body.data;
     if (typeof data !== 'string' || !isHexString(data)) return fail(400, 'data must be hex');
     const to = body.to.toLowerCase();
     const value = BigInt(body.value as string);
-    const match = openDeposits(user.id, chain.chainId).find((d) => whatItIs(chain, d, to, value, data.toLowerCase()));
+    const match = openDeposits(user.id, chain.chainId).find((d) =>
+      whatItIs(chain, d, to, value, data.toLowerCase()),
+    );
     if (!match) return fail(400, 'Transaction does not match a prepared deposit of this account');
 
     const wallet = new Wallet(user.custodyKey, chain.provider);
     const nonce = await chain.provider.getTransactionCount(wallet.address, 'pending');
     const gasPrice =
-      body.gasPrice !== undefined ? BigInt(body.gasPrice as string) : ((await chain.provider.getFeeData()).gasPrice ?? 1n);
+      body.gasPrice !== undefined
+        ? BigInt(body.gasPrice as string)
+        : ((await chain.provider.getFeeData()).gasPrice ?? 1n);
     const tx = Transaction.from({
       type: 0,
       to: getAddress(body.to),

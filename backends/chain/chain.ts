@@ -61,7 +61,11 @@ async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): 
 }
 
 /** `primary`: this node is the app's own chain (what `rpc` and `fundAddress` talk to). */
-export async function startChain(port: number, chainId = LOCAL_CHAIN_ID, primary = true): Promise<RunningChain> {
+export async function startChain(
+  port: number,
+  chainId = LOCAL_CHAIN_ID,
+  primary = true,
+): Promise<RunningChain> {
   const require = createRequire(import.meta.url);
   const hardhatCli = require.resolve('hardhat/internal/cli/bootstrap');
   const child = spawn(

@@ -6,7 +6,14 @@
  *
  * Sends of one account are serialised here, so concurrent routes never race for a nonce.
  */
-import { Contract, ContractFactory, JsonRpcProvider, Wallet, parseEther, type TransactionRequest } from 'ethers';
+import {
+  ContractFactory,
+  JsonRpcProvider,
+  Wallet,
+  parseEther,
+  type Contract,
+  type TransactionRequest,
+} from 'ethers';
 import { compileContracts } from '../contracts/compile';
 
 // Hardhat's well-known development accounts #0 and #1 (public test keys, no value anywhere).
@@ -49,18 +56,34 @@ export function clearFundsChains(): void {
   chains.clear();
 }
 
-export async function deployFunds(url: string, chainId: number, name: string, key: string): Promise<FundsChain> {
+export async function deployFunds(
+  url: string,
+  chainId: number,
+  name: string,
+  key: string,
+): Promise<FundsChain> {
   const compiled = compileContracts();
-  const provider = new JsonRpcProvider(url, chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
+  const provider = new JsonRpcProvider(url, chainId, {
+    staticNetwork: true,
+    batchMaxCount: 1,
+    cacheTimeout: -1,
+  });
   provider.pollingInterval = 50;
   const deployer = new Wallet(DEPLOYER_KEY, provider);
   const treasury = new Wallet(TREASURY_KEY, provider);
-  const tokenFactory = new ContractFactory(compiled.TestToken.abi as never, compiled.TestToken.bytecode, deployer);
+  const tokenFactory = new ContractFactory(
+    compiled.TestToken.abi as never,
+    compiled.TestToken.bytecode,
+    deployer,
+  );
   const bridgeFactory = new ContractFactory(compiled.Bridge.abi as never, compiled.Bridge.bytecode, deployer);
   const token = (await (await tokenFactory.deploy()).waitForDeployment()) as unknown as Contract;
   const bridge = (await (await bridgeFactory.deploy()).waitForDeployment()) as unknown as Contract;
   await (await token.getFunction('mint')(treasury.address, TREASURY_TOKEN_UNITS)).wait();
-  const queues: Record<string, Promise<unknown>> = { deployer: Promise.resolve(), treasury: Promise.resolve() };
+  const queues: Record<string, Promise<unknown>> = {
+    deployer: Promise.resolve(),
+    treasury: Promise.resolve(),
+  };
   const chain: FundsChain = {
     chainId,
     name,
@@ -87,7 +110,10 @@ export async function deployFunds(url: string, chainId: number, name: string, ke
 export async function fundUser(chainId: number, address: string): Promise<void> {
   const chain = chains.get(chainId);
   if (!chain) return;
-  await chain.provider.send('hardhat_setBalance', [address.toLowerCase(), '0x' + USER_NATIVE_WEI.toString(16)]);
+  await chain.provider.send('hardhat_setBalance', [
+    address.toLowerCase(),
+    '0x' + USER_NATIVE_WEI.toString(16),
+  ]);
   await chain.serial('deployer', async () => {
     const tx = await chain.token.getFunction('mint')(address, USER_TOKEN_UNITS);
     await tx.wait();
@@ -95,7 +121,12 @@ export async function fundUser(chainId: number, address: string): Promise<void> 
 }
 
 /** Sends from the treasury: the native coin (token = null) or the test token. */
-export async function treasurySend(chainId: number, to: string, amount: bigint, token: string | null): Promise<string> {
+export async function treasurySend(
+  chainId: number,
+  to: string,
+  amount: bigint,
+  token: string | null,
+): Promise<string> {
   const chain = chains.get(chainId);
   if (!chain) throw new Error(`chain ${chainId} is not served`);
   return chain.serial('treasury', async () => {

@@ -37,7 +37,9 @@ function findImport(path: string): { contents: string } | { error: string } {
 
 export function compileContracts(): Compiled {
   const solc = require('solc') as { compile(input: string, opts: unknown): string; version(): string };
-  const sources = Object.fromEntries(SOURCES.map((f) => [f, { content: readFileSync(join(here, f), 'utf8') }]));
+  const sources = Object.fromEntries(
+    SOURCES.map((f) => [f, { content: readFileSync(join(here, f), 'utf8') }]),
+  );
   const hash = createHash('sha256')
     .update(solc.version())
     .update(JSON.stringify(sources))
@@ -63,7 +65,10 @@ export function compileContracts(): Compiled {
     const c = output.contracts[file][name];
     return { abi: c.abi, bytecode: `0x${c.evm.bytecode.object}` };
   };
-  const compiled: Compiled = { TestToken: pick('TestToken.sol', 'TestToken'), Bridge: pick('Bridge.sol', 'Bridge') };
+  const compiled: Compiled = {
+    TestToken: pick('TestToken.sol', 'TestToken'),
+    Bridge: pick('Bridge.sol', 'Bridge'),
+  };
   mkdirSync(cacheDir, { recursive: true });
   writeFileSync(cacheFile, JSON.stringify(compiled));
   return compiled;

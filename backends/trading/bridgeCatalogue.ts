@@ -41,8 +41,24 @@ export function bridgeTokens(chainId: number) {
   const local = fundsChain(chainId);
   if (local) {
     return [
-      { address: NATIVE, symbol: 'ETH', name: 'Ether', decimals: 18, chainId, priceUSD: '3150.00', logoURI: '' },
-      { address: local.tokenAddress, symbol: 'tUSD', name: 'Test USD', decimals: 6, chainId, priceUSD: '1.00', logoURI: '' },
+      {
+        address: NATIVE,
+        symbol: 'ETH',
+        name: 'Ether',
+        decimals: 18,
+        chainId,
+        priceUSD: '3150.00',
+        logoURI: '',
+      },
+      {
+        address: local.tokenAddress,
+        symbol: 'tUSD',
+        name: 'Test USD',
+        decimals: 6,
+        chainId,
+        priceUSD: '1.00',
+        logoURI: '',
+      },
     ];
   }
   const nativeSymbol = chainId === 137 ? 'POL' : 'ETH';

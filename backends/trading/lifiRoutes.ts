@@ -57,7 +57,12 @@ function bad(reply: Reply, status: number, message: string) {
 const AMOUNT = /^[1-9]\d{0,77}$/;
 
 function served(chainId: unknown): FundsChain | null {
-  const id = typeof chainId === 'number' ? chainId : typeof chainId === 'string' && /^\d+$/.test(chainId) ? Number(chainId) : NaN;
+  const id =
+    typeof chainId === 'number'
+      ? chainId
+      : typeof chainId === 'string' && /^\d+$/.test(chainId)
+        ? Number(chainId)
+        : NaN;
   return Number.isSafeInteger(id) ? (fundsChain(id) ?? null) : null;
 }
 
@@ -128,18 +133,24 @@ async function receiptOf(chain: FundsChain, hash: string): Promise<TransactionRe
 }
 
 /** Checks a confirmed transaction against its deposit; null when it matches, else why not. */
-async function checkDepositTransaction(chain: FundsChain, d: StoredDeposit, hash: string): Promise<string | null> {
+async function checkDepositTransaction(
+  chain: FundsChain,
+  d: StoredDeposit,
+  hash: string,
+): Promise<string | null> {
   const tx = await chain.provider.getTransaction(hash);
   if (!tx) return 'Transaction not found on the source chain';
   if (tx.from.toLowerCase() !== d.userAddress.toLowerCase()) return 'Transaction was not sent by the account';
-  if ((tx.to ?? '').toLowerCase() !== chain.bridgeAddress.toLowerCase()) return 'Transaction is not a bridge deposit';
+  if ((tx.to ?? '').toLowerCase() !== chain.bridgeAddress.toLowerCase())
+    return 'Transaction is not a bridge deposit';
   const iface = chain.bridge.interface;
   const expected =
     d.token === NATIVE_TOKEN
       ? iface.encodeFunctionData('depositNative', [d.ref])
       : iface.encodeFunctionData('depositToken', [d.token, d.amount, d.ref]);
   if (tx.data.toLowerCase() !== expected.toLowerCase()) return 'Transaction does not carry this deposit';
-  if (tx.value !== (d.token === NATIVE_TOKEN ? d.amount : 0n)) return 'Transaction amount does not match the deposit';
+  if (tx.value !== (d.token === NATIVE_TOKEN ? d.amount : 0n))
+    return 'Transaction amount does not match the deposit';
   return null;
 }
 
@@ -159,7 +170,8 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
     if (!chain) return bad(reply, 400, `No route from chain ${q.fromChainId ?? ''}`);
     const token = servedToken(chain, q.fromTokenAddress);
     if (!token) return bad(reply, 400, 'Token not supported on this chain');
-    if (!q.fromAmount || !AMOUNT.test(q.fromAmount)) return bad(reply, 400, 'fromAmount must be a positive whole number');
+    if (!q.fromAmount || !AMOUNT.test(q.fromAmount))
+      return bad(reply, 400, 'fromAmount must be a positive whole number');
     if (!q.userAddress || !isAddress(q.userAddress)) return bad(reply, 400, 'userAddress must be an address');
     const amount = BigInt(q.fromAmount);
     const toAmount = depositCredit(token, amount);
@@ -273,7 +285,9 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
     const hash = body.txHash.toLowerCase();
     if (d.txHash !== null) {
       // The same confirmation again is answered as before; another hash is refused.
-      return d.txHash === hash ? { success: true } : bad(reply, 409, 'Deposit already confirmed with another transaction');
+      return d.txHash === hash
+        ? { success: true }
+        : bad(reply, 409, 'Deposit already confirmed with another transaction');
     }
     const chain = fundsChain(d.chainId)!;
     const mismatch = await checkDepositTransaction(chain, d, hash);
@@ -346,8 +360,11 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
     const toAmount = BigInt(q.amount);
     // The trading account pays in tUSD units; round up so the payout is covered.
     const units =
-      input.token === NATIVE_TOKEN ? (toAmount * ETH_PRICE_TUSD + WEI_PER_TUSD_UNIT - 1n) / WEI_PER_TUSD_UNIT : toAmount;
-    if (units === 0n || withdrawalPayout(input.token, units) === 0n) return bad(reply, 400, 'Amount too small');
+      input.token === NATIVE_TOKEN
+        ? (toAmount * ETH_PRICE_TUSD + WEI_PER_TUSD_UNIT - 1n) / WEI_PER_TUSD_UNIT
+        : toAmount;
+    if (units === 0n || withdrawalPayout(input.token, units) === 0n)
+      return bad(reply, 400, 'Amount too small');
     const target = fundsChain(TRADING_CHAIN_ID);
     const body = {
       quote: {
@@ -457,7 +474,8 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
     app.post('/__test/lifi/credit', async (request, reply) => {
       const body = (request.body ?? {}) as { email?: string; address?: string; units?: string };
       const user = accountOf(body);
-      if (!user || !body.units || !AMOUNT.test(body.units)) return bad(reply, 400, 'user and units are required');
+      if (!user || !body.units || !AMOUNT.test(body.units))
+        return bad(reply, 400, 'user and units are required');
       creditTrading(user.id, BigInt(body.units));
       return { units: tradingUnits(user.id).toString() };
     });

@@ -48,7 +48,11 @@ export const withdrawals = new Map<string, StoredWithdrawal>();
 /** Replies of money requests by user and Idempotency-Key, with the request they answered. */
 const idempotent = new Map<string, { request: string; reply: unknown }>();
 
-export function rememberedReply(userId: string, key: string, request: string): { reply: unknown } | 'conflict' | null {
+export function rememberedReply(
+  userId: string,
+  key: string,
+  request: string,
+): { reply: unknown } | 'conflict' | null {
   const hit = idempotent.get(`${userId}\n${key}`);
   if (!hit) return null;
   return hit.request === request ? { reply: hit.reply } : 'conflict';
@@ -64,7 +68,9 @@ export function depositRef(id: string): string {
 
 /** Deposits of a user still waiting for their transaction (what the signing route may sign). */
 export function openDeposits(userId: string, chainId: number): StoredDeposit[] {
-  return [...deposits.values()].filter((d) => d.userId === userId && d.chainId === chainId && d.txHash === null);
+  return [...deposits.values()].filter(
+    (d) => d.userId === userId && d.chainId === chainId && d.txHash === null,
+  );
 }
 
 export function resetLifiStore(): void {

@@ -7,7 +7,9 @@
  * `WalletUnlockError`; every other failure is an `AppException` with a fixed text.
  */
 import { AppException } from '../core/errors/AppException';
-import type { KeystoreResult, KeystoreTask } from './keystoreWorker';
+import type { KeystoreResult, KeystoreTask, LegacyTx } from './keystoreWorker';
+
+export type { LegacyTx } from './keystoreWorker';
 
 /** The stored keystore did not open with the password given. */
 export class WalletUnlockError extends AppException {
@@ -42,8 +44,18 @@ async function run(task: KeystoreTask): Promise<KeystoreResult> {
   return runInWorker(task);
 }
 
+/** The stored keystore opened, but its key is not the signed-in account's. */
+export class WrongWalletError extends AppException {
+  constructor() {
+    super('The stored wallet does not belong to this account');
+    this.name = 'WrongWalletError';
+  }
+}
+
 function failure(result: Extract<KeystoreResult, { ok: false }>): Error {
-  return result.reason === 'wrong-password' ? new WalletUnlockError() : new AppException(result.message);
+  if (result.reason === 'wrong-password') return new WalletUnlockError();
+  if (result.reason === 'wrong-account') return new WrongWalletError();
+  return new AppException(result.message);
 }
 
 /** Seals a key (64 hex digits, with or without "0x") into keystore JSON text. */
@@ -74,4 +86,21 @@ export async function signPersonalMessage(privateKey: string, message: string): 
   if (!result.ok) throw failure(result);
   if (result.op !== 'sign') throw new AppException('Keystore worker failed');
   return result.signature;
+}
+
+/**
+ * Opens the keystore in the worker, checks its address is `expectedAddress`, and signs the
+ * legacy EIP-155 transactions in order: the signed bytes and hash of each. scrypt and the
+ * key stay in the worker.
+ */
+export async function signTransactionsWithKeystore(
+  keystore: string,
+  password: string,
+  expectedAddress: string,
+  txs: LegacyTx[],
+): Promise<Array<{ raw: string; hash: string }>> {
+  const result = await run({ op: 'signTransactions', keystore, password, expectedAddress, txs });
+  if (!result.ok) throw failure(result);
+  if (result.op !== 'signTransactions') throw new AppException('Keystore worker failed');
+  return result.signed;
 }
