@@ -156,6 +156,16 @@ export function mediaFileNameForUrl(
   return safeMediaFileName(`${stem}.${ext}`, kind, { fallbackBase: options.fallbackBase });
 }
 
+/**
+ * The one name rule for media a user saves from a chat, wherever the button is (the
+ * assistant sheet, an agent chat, the history sidebar): the address's last path segment
+ * with an allowed extension, else the kind, "_" and `nowMs`. The same medium thus gets
+ * the same name from every place; a second copy gets a counter, never a replacement.
+ */
+export function savedMediaFileName(url: string, kind: MediaKind, nowMs: number): string {
+  return mediaFileNameForUrl(url, kind, { fallbackBase: `${kind}_${nowMs}` });
+}
+
 /** "clip.mp4" -> "clip (n).mp4": a counter before the extension. */
 export function numberedFileName(name: string, n: number): string {
   const dot = name.lastIndexOf('.');

@@ -36,7 +36,7 @@ import {
 } from '../../../data/models/ChatMessage';
 import type { ChatService } from '../../../data/services/api/ChatService';
 import type { DownloadService } from '../../../data/services/DownloadService';
-import { mediaFileNameForUrl, type MediaKind } from '../../../data/services/mediaFileName';
+import { savedMediaFileName, type MediaKind } from '../../../data/services/mediaFileName';
 import type { ClipboardFacility } from '../../../platform/clipboard';
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { ChatUtils } from '../../utils/ChatUtils';
@@ -749,7 +749,7 @@ export class AgentChatViewModel extends ChangeNotifier {
     const Kind = isVideo ? 'Video' : 'Image';
     try {
       this.deps.toast(`Downloading ${kind}...`, 1);
-      const fileName = mediaFileNameForUrl(url, kind, { fallbackBase: `${kind}_${Date.now()}` });
+      const fileName = savedMediaFileName(url, kind, Date.now());
       const saved = await this.deps
         .createDownloadService()
         .downloadFile(fileName, `${Kind} Downloaded`, url, { isVideo });

@@ -5,7 +5,7 @@
  * - Share opens the platform's share sheet with the address; where there is none (or it
  *   fails) it copies instead. A share the user cancels says nothing.
  * - Save downloads into the device's media folder and names the folder the file really
- *   went to. The file name comes from `mediaFileNameForUrl`, so nothing of the remote
+ *   went to. The file name comes from `savedMediaFileName`, so nothing of the remote
  *   address but a sanitised base name reaches the folder.
  * Messages are shown only while the sheet is (`isShown`). Addresses are logged without
  * their query, which may hold a signature.
@@ -13,7 +13,7 @@
 import { errorText } from '../../../core/errors/AppException';
 import { Logger, withoutQuery } from '../../../core/log/Logger';
 import type { DownloadService } from '../../../data/services/DownloadService';
-import { mediaFileNameForUrl } from '../../../data/services/mediaFileName';
+import { savedMediaFileName } from '../../../data/services/mediaFileName';
 import type { ClipboardFacility } from '../../../platform/clipboard';
 import type { ShareFacility } from '../../../platform/share';
 
@@ -64,8 +64,7 @@ export async function downloadMedia(url: string, isVideo: boolean, deps: MediaAc
   const Kind = isVideo ? 'Video' : 'Image';
   try {
     deps.toast(`Downloading ${kind}...`, 1);
-    const millis = (deps.now ?? Date.now)();
-    const fileName = mediaFileNameForUrl(url, kind, { fallbackBase: `${kind}_${millis}` });
+    const fileName = savedMediaFileName(url, kind, (deps.now ?? Date.now)());
     const saved = await deps
       .createDownloadService()
       .downloadFile(fileName, `${Kind} Downloaded`, url, { isVideo });

@@ -170,7 +170,7 @@ describe('media tabs', () => {
 
     fireEvent.click(screen.getByTestId('media-save-1'));
     await waitFor(() => expect(ToastUtils.visible()).toContain('Image saved successfully'));
-    expect(downloadFile).toHaveBeenCalledWith('Image.jpg', 'Image Downloaded', 'https://m/noodles', {
+    expect(downloadFile).toHaveBeenCalledWith('noodles.jpg', 'Image Downloaded', 'https://m/noodles', {
       isVideo: false,
     });
     // Saving does not collapse the row.
@@ -189,7 +189,7 @@ describe('media tabs', () => {
     expect(screen.getByTestId('history-video-player-0').dataset.active).toBe('true');
     fireEvent.click(screen.getByTestId('media-save-0'));
     await waitFor(() => expect(ToastUtils.visible()).toContain('Failed to download video'));
-    expect(downloadFile).toHaveBeenCalledWith('video.mp4', 'Video Downloaded', 'https://m/rain.mp4', {
+    expect(downloadFile).toHaveBeenCalledWith('rain.mp4', 'Video Downloaded', 'https://m/rain.mp4', {
       isVideo: true,
     });
 

@@ -15,7 +15,7 @@
  */
 import { errorText } from '../../../../core/errors/AppException';
 import { Logger, withoutQuery } from '../../../../core/log/Logger';
-import { mediaFileNameForUrl, type MediaKind } from '../../../../data/services/mediaFileName';
+import { savedMediaFileName, type MediaKind } from '../../../../data/services/mediaFileName';
 import { MissingFacilityError } from '../../../../platform/files';
 import { ChangeNotifier } from '../../../../core/state/ChangeNotifier';
 import type { HistoryDeps } from './historyDeps';
@@ -159,12 +159,12 @@ export class SidebarMediaTabViewModel extends ChangeNotifier {
   }
 
   /**
-   * Saves the item under the tab's title with the address's extension and answers the
-   * toast text. Never throws.
+   * Saves the item under the name the chat's own download button gives it (so one medium
+   * has one name) and answers the toast text. Never throws.
    */
-  async download(item: MediaItem, title: string): Promise<string> {
+  async download(item: MediaItem): Promise<string> {
     const texts = TEXTS[this.kind];
-    const name = mediaFileNameForUrl(item.url, this.kind, { base: title, fallbackBase: this.kind });
+    const name = savedMediaFileName(item.url, this.kind, Date.now());
     try {
       const saved = await this.deps
         .createDownloadService()

@@ -61,7 +61,7 @@ function SidebarMediaTab({ kind, searchQuery, deps }: SidebarMediaTabProps & { k
 
   const save = async (item: MediaItem) => {
     void haptics.impact('light');
-    const message = await vm.download(item, title);
+    const message = await vm.download(item);
     if (mounted.current) ToastUtils.show(message, 2);
   };
 

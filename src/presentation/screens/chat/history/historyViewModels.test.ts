@@ -12,6 +12,9 @@ import {
 } from './historyRecords';
 import { SidebarChatTabViewModel } from './SidebarChatTabViewModel';
 import { SidebarMediaTabViewModel } from './SidebarMediaTabViewModel';
+import { downloadMedia } from '../chatMediaActions';
+import { MemoryClipboard } from '../../../../platform/clipboard';
+import { MemoryShare } from '../../../../platform/share';
 
 const EN = { chatId: 'Chat', previousChat: 'Previous chat' };
 
@@ -336,12 +339,11 @@ describe('SidebarMediaTabViewModel', () => {
     expect([videos.isExpanded(0), videos.isExpanded(2)]).toEqual([false, true]);
   });
 
+  // One medium, one name: the sidebar saves under the name the chat sheet's button gives.
   it.each([
     [
       'video',
       'https://m/v/abc.mp4?sig=1',
-      'video',
-      'video.mp4',
       true,
       'Video Downloaded',
       'Video saved successfully',
@@ -350,8 +352,6 @@ describe('SidebarMediaTabViewModel', () => {
     [
       'image',
       'https://m/i/abc',
-      'Image',
-      'Image.jpg',
       false,
       'Image Downloaded',
       'Image saved successfully',
@@ -359,26 +359,49 @@ describe('SidebarMediaTabViewModel', () => {
     ],
     [
       'image',
-      'https://m/i/abc.webp',
-      '画 像',
-      '画_像.webp',
+      'https://m/i/%E7%94%BB.webp',
+      false,
+      'Image Downloaded',
+      'Image saved successfully',
+      'Failed to download image',
+    ],
+    [
+      'image',
+      'https://m/',
       false,
       'Image Downloaded',
       'Image saved successfully',
       'Failed to download image',
     ],
   ] as const)(
-    'downloads a %s as %s -> %s',
-    async (kind, url, title, name, isVideo, downloaded, ok, failed) => {
-      const downloadFile = vi.fn(async () => ({ path: `/x/${name}`, folder: 'Movies' as const }));
-      const vm = new SidebarMediaTabViewModel(kind, {
-        ...deps({}),
-        createDownloadService: () => ({ downloadFile }),
-      });
-      expect(await vm.download({ subtitle: 's', url }, title)).toBe(ok);
-      expect(downloadFile).toHaveBeenCalledWith(name, downloaded, url, { isVideo });
-      downloadFile.mockResolvedValueOnce(null as never);
-      expect(await vm.download({ subtitle: 's', url }, title)).toBe(failed);
+    "saves the %s at %s under the chat sheet's name",
+    async (kind, url, isVideo, downloaded, ok, failed) => {
+      vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+      try {
+        const downloadFile = vi.fn(async (..._args: unknown[]) => ({
+          path: '/x/y',
+          folder: 'Movies' as const,
+        }));
+        const vm = new SidebarMediaTabViewModel(kind, {
+          ...deps({}),
+          createDownloadService: () => ({ downloadFile }),
+        });
+        expect(await vm.download({ subtitle: 's', url })).toBe(ok);
+        await downloadMedia(url, isVideo, {
+          clipboard: new MemoryClipboard(),
+          share: new MemoryShare(),
+          toast: () => {},
+          createDownloadService: () => ({ downloadFile }),
+          isShown: () => true,
+        });
+        const [fromSidebar, fromSheet] = downloadFile.mock.calls;
+        expect(fromSidebar).toEqual([fromSheet[0], downloaded, url, { isVideo }]);
+        expect(fromSidebar[0]).not.toMatch(/^(Image|Video|video|image)\.\w+$/);
+        downloadFile.mockResolvedValueOnce(null as never);
+        expect(await vm.download({ subtitle: 's', url })).toBe(failed);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 });
