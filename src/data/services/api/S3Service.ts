@@ -177,7 +177,8 @@ export class S3Service {
       if (folder) form.append('folder', folder);
       const response = await this._http.client.post(config.uploadBaseUrl + UPLOAD_PATH, form, {
         params: { upload: newIdempotencyKey() },
-        headers: { Authorization: `Bearer ${token}` },
+        // Without a boundary the HTTP client drops this and lets fetch write the full one.
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data' },
         timeout: kind.timeoutMs,
         validateStatus: (status) => status < 500,
         owner: this._owner,
