@@ -1,9 +1,11 @@
-/** Stand-in trading backend. The bridge catalogue is served so far. */
+/** Stand-in trading backend: markets, the live stream and orders (venue.ts), and the bridge. */
 import type { FastifyInstance } from 'fastify';
 import type { StandinContext } from '../framework';
 import { BRIDGE_CHAINS, bridgeTokens } from './bridgeCatalogue';
+import { registerVenue } from './venue';
 
 export async function registerTrading(app: FastifyInstance, _ctx: StandinContext): Promise<void> {
+  registerVenue(app, _ctx);
   (await import('./lifiRoutes')).registerLifiRoutes(app, _ctx);
   app.get('/api/lifi/config/chains', async () => ({ data: { chains: BRIDGE_CHAINS } }));
 

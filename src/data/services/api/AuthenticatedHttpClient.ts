@@ -305,13 +305,18 @@ function bodyText(data: unknown): string {
   return valueText(data);
 }
 
-/** method ":" address "?" sorted non-null query "name=value&"..., then the body. */
+/**
+ * method ":" address "?" sorted non-null query "name=value&"..., then the body, then the
+ * live connection the request names ("X-Client-ID"): the same chart request for two
+ * connections is two requests.
+ */
 export function buildRequestKey(config: {
   method?: string;
   baseURL?: string;
   url?: string;
   params?: unknown;
   data?: unknown;
+  headers?: unknown;
 }): string {
   let key = `${(config.method ?? 'get').toUpperCase()}:${config.baseURL ?? ''}${config.url ?? ''}?`;
   if (config.params && typeof config.params === 'object') {
@@ -324,6 +329,10 @@ export function buildRequestKey(config: {
     const text = bodyText(config.data);
     key += text.startsWith('form:') ? text : `body:${text}`;
   }
+  const connection = config.headers
+    ? AxiosHeaders.from(config.headers as AxiosHeaders).get('X-Client-ID')
+    : null;
+  if (typeof connection === 'string' && connection !== '') key += `|connection:${connection}`;
   return key;
 }
 
