@@ -77,7 +77,14 @@ export function ProfileOverviewScreen() {
       return;
     }
     const nav = navigatorKey.current;
-    if (shown.current && nav && nav.currentPath() === '/profile') nav.goBack();
+    if (shown.current && nav && nav.currentPath() === '/profile') {
+      nav.goBack();
+      // Opened straight at its address (a reload, a link) the route has nothing to go back
+      // to: leave it for the main frame instead.
+      setTimeout(() => {
+        if (nav.currentPath() === '/profile') nav.push('/');
+      }, 50);
+    }
     ToastUtils.showGlobal(t.translate('logged_out'));
   };
 

@@ -40,11 +40,18 @@ export function PaymentResultSheet({
     };
   }, [state]);
 
-  const close = (then?: () => void) =>
-    dismissModal(modal.current, () => {
-      onCloseRef.current();
-      then?.();
-    });
+  // What to do once the sheet is gone (Try Again opens the purchase sheet then).
+  const afterClose = useRef<(() => void) | null>(null);
+  const finish = () => {
+    onCloseRef.current();
+    const next = afterClose.current;
+    afterClose.current = null;
+    next?.();
+  };
+  const close = (then?: () => void) => {
+    afterClose.current = then ?? null;
+    dismissModal(modal.current, finish);
+  };
 
   return (
     <IonModal
@@ -56,7 +63,7 @@ export function PaymentResultSheet({
       handle={false}
       backdropDismiss
       onWillDismiss={() => state.close()}
-      onDidDismiss={() => setTimeout(() => onCloseRef.current(), 0)}
+      onDidDismiss={() => setTimeout(finish, 0)}
     >
       <PaymentResultContent state={state} close={close} />
     </IonModal>

@@ -42,6 +42,7 @@ function PurchaseSheet({ onClose }: { onClose: CloseSheet<void> }) {
       breakpoints={[0, 1]}
       handle={false}
       backdropDismiss
+      onDidPresent={() => modal.current?.setAttribute('data-presented', 'true')}
       onDidDismiss={() => setTimeout(() => onCloseRef.current(), 0)}
     >
       <PurchaseContent vm={vm} close={() => dismissModal(modal.current, () => onCloseRef.current())} />
@@ -124,7 +125,7 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
               id="credits-amount"
               className="credits-sheet__input"
               data-testid="credits-amount"
-              inputMode="numeric"
+              inputMode="decimal"
               autoComplete="off"
               placeholder="0.00"
               value={amount}
