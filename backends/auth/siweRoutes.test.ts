@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import { standinUrl } from '../../src/test/standins';
@@ -11,20 +12,34 @@ function auth(path: string): string {
   return `${standinUrl('auth')}${path}`;
 }
 
-function message(fields: { domain?: string; address?: string; nonce: string; issuedAt?: Date }): string {
+interface MessageFields {
+  domain?: string;
+  address?: string;
+  uri?: string;
+  chainId?: string;
+  nonce: string;
+  issuedAt?: Date;
+  /** Lines after "Issued At". */
+  tail?: string[];
+}
+
+function message(fields: MessageFields): string {
   return [
     `${fields.domain ?? '127.0.0.1'} wants you to sign in with your Ethereum account:`,
     fields.address ?? wallet.address,
     '',
     'I am signing into this site',
     '',
-    `URI: ${standinUrl('auth')}`,
+    `URI: ${fields.uri ?? standinUrl('auth')}`,
     'Version: 1',
-    'Chain ID: 1',
+    `Chain ID: ${fields.chainId ?? '1'}`,
     `Nonce: ${fields.nonce}`,
     `Issued At: ${(fields.issuedAt ?? new Date()).toISOString()}`,
+    ...(fields.tail ?? []),
   ].join('\n');
 }
+
+const minutesFromNow = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
 
 async function nonceFor(address: string): Promise<Response> {
   return fetch(auth(`/api/auth/v1/evm/nonce/${address}`));
@@ -40,13 +55,36 @@ interface VerifyReply {
   error: { type: string; expected?: string; received?: string };
 }
 
-async function verify(body: Record<string, unknown>): Promise<{ status: number; json: VerifyReply }> {
-  const res = await fetch(auth('//api/auth/v1/evm/verify'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+/** Posts a verification; `host` sends it with a Host header of the caller's choice. */
+function verify(
+  body: Record<string, unknown>,
+  host?: string,
+): Promise<{ status: number; json: VerifyReply }> {
+  const url = new URL(auth('/api/auth/v1/evm/verify'));
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '//api/auth/v1/evm/verify',
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          ...(host ? { Host: host } : {}),
+        },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (data += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) as VerifyReply }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
   });
-  return { status: res.status, json: (await res.json()) as VerifyReply };
 }
 
 async function signed(text: string, signer: Wallet = wallet) {
@@ -133,6 +171,52 @@ describe('POST /api/auth/v1/evm/verify', () => {
       'DomainMismatch',
     ],
     [
+      'another domain, even with a Host header to match',
+      async (nonce: string) => ({
+        ...(await signed(message({ nonce, domain: 'evil.example' }))),
+        host: 'evil.example',
+      }),
+      401,
+      'DomainMismatch',
+    ],
+    [
+      'another URI',
+      async (nonce: string) => signed(message({ nonce, uri: 'https://evil.example/login' })),
+      401,
+      'UriMismatch',
+    ],
+    [
+      'another chain',
+      async (nonce: string) => signed(message({ nonce, chainId: '5' })),
+      401,
+      'ChainIdMismatch',
+    ],
+    [
+      'a message past its Expiration Time',
+      async (nonce: string) => signed(message({ nonce, tail: [`Expiration Time: ${minutesFromNow(-1)}`] })),
+      401,
+      'MessageExpired',
+    ],
+    [
+      'a message before its Not Before',
+      async (nonce: string) => signed(message({ nonce, tail: [`Not Before: ${minutesFromNow(5)}`] })),
+      401,
+      'MessageNotYetValid',
+    ],
+    [
+      'fields out of their order',
+      async (nonce: string) =>
+        signed(message({ nonce }).replace('Version: 1\nChain ID: 1', 'Chain ID: 1\nVersion: 1')),
+      400,
+      'InvalidMessage',
+    ],
+    [
+      'a line the layout has no room for',
+      async (nonce: string) => signed(message({ nonce, tail: ['Favourite Colour: blue'] })),
+      400,
+      'InvalidMessage',
+    ],
+    [
       'an old "Issued At"',
       async (nonce: string) => signed(message({ nonce, issuedAt: new Date(Date.now() - 11 * 60_000) })),
       401,
@@ -158,11 +242,22 @@ describe('POST /api/auth/v1/evm/verify', () => {
     ],
   ])('refuses %s', async (_case, build, status, type) => {
     const nonce = await freshNonce();
-    const res = await verify(await build(nonce));
+    const { host, ...body } = (await build(nonce)) as Record<string, unknown> & { host?: string };
+    const res = await verify(body, host);
     expect(res.status).toBe(status);
     expect(res.json.error.type).toBe(type);
     // A refused attempt does not spend the nonce.
     expect((await verify(await signed(message({ nonce })))).status).toBe(200);
+  });
+
+  it('accepts the optional time fields while they hold, and the Host header plays no part', async () => {
+    const nonce = await freshNonce();
+    const text = message({
+      nonce,
+      tail: [`Expiration Time: ${minutesFromNow(5)}`, `Not Before: ${minutesFromNow(-1)}`, 'Request ID: r-1'],
+    });
+    const res = await verify(await signed(text), 'somewhere.else');
+    expect(res.status).toBe(200);
   });
 });
 
@@ -177,12 +272,55 @@ describe('parseSiweMessage', () => {
       chainId: 1,
       nonce: 'abcdefgh12',
       issuedAt: '1970-01-01T00:00:00.000Z',
+      expirationTime: null,
+      notBefore: null,
+      requestId: null,
+      resources: [],
     });
   });
 
+  it('reads a message without a statement, with every optional field', () => {
+    const text = message({
+      nonce: 'abcdefgh12',
+      tail: [
+        'Expiration Time: 2030-01-01T00:00:00Z',
+        'Not Before: 2020-01-01T00:00:00+01:00',
+        'Request ID: r-1',
+        'Resources:',
+        '- https://a.example/1',
+        '- ipfs://cid',
+      ],
+    }).replace('\nI am signing into this site\n', '\n');
+    expect(parseSiweMessage(text)).toMatchObject({
+      statement: null,
+      expirationTime: '2030-01-01T00:00:00Z',
+      notBefore: '2020-01-01T00:00:00+01:00',
+      requestId: 'r-1',
+      resources: ['https://a.example/1', 'ipfs://cid'],
+    });
+  });
+
+  const valid = message({ nonce: 'abcdefgh12' });
   it.each([
     ['no header', 'hello'],
-    ['a repeated field', message({ nonce: 'abcdefgh' }) + '\nNonce: other123'],
-    ['no nonce', message({ nonce: 'x' }).replace(/\nNonce: x/, '')],
+    ['a repeated field', valid + '\nNonce: other123'],
+    ['no nonce', valid.replace(/\nNonce: \w+/, '')],
+    ['a nonce shorter than 8', message({ nonce: 'abc' })],
+    ['Version 2', valid.replace('Version: 1', 'Version: 2')],
+    ['a Chain ID that is not a number', message({ nonce: 'abcdefgh12', chainId: 'one' })],
+    ['an "Issued At" that is not RFC 3339', valid.replace(/Issued At: .*/, 'Issued At: yesterday')],
+    [
+      'optional fields out of order',
+      message({
+        nonce: 'abcdefgh12',
+        tail: ['Not Before: 2020-01-01T00:00:00Z', 'Expiration Time: 2030-01-01T00:00:00Z'],
+      }),
+    ],
+    [
+      'a statement over two lines',
+      valid.replace('I am signing into this site', 'I am signing\ninto this site'),
+    ],
+    ['a URI that is not absolute', message({ nonce: 'abcdefgh12', uri: '/login' })],
+    ['a line before the URI', valid.replace('\nURI:', '\nHello: there\nURI:')],
   ])('refuses %s', (_case, text) => expect(parseSiweMessage(text)).toBeNull());
 });
