@@ -1,4 +1,353 @@
+/**
+ * The trading tab's state: the top spot markets with live prices, each row's one-hour
+ * sparkline, the portfolio value, and the loading and error flags. It owns the app's
+ * trading connection (`sseService`), which the chart screens share.
+ *
+ * Contract for the views:
+ * - Notifications are batched: at most one per animation frame (a timer where there are
+ *   no frames), however many price updates arrive in between.
+ * - Rows can re-render alone: `topCoins` is a frozen array that stays the same object
+ *   until the list changes; each `TopCoin` is immutable and replaced only when its own
+ *   data change; `getSparklineData(pair)` returns the same frozen array until that pair's
+ *   one-hour candles change. Compare them by identity (`coinOf(pairDash)` finds one).
+ * - `clientId` is always the connection's own (`sseService.clientId`): a reconnect, a
+ *   failure or the end of the stream clears it, and every new id subscribes every listed
+ *   pair and requests the one-hour candles that have not arrived yet.
+ * - `reconnectSSE()` ends the connection and opens a new one.
+ * - `fetchTopCoins`, `fetchPortfolioValue`, `refresh` and `retry` never fail.
+ */
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
+import { Logger } from '../../../core/log/Logger';
+import type { TopCoin } from '../../../data/models/TopCoin';
+import { VantorChartResponse } from '../../../data/models/VantorChartResponse';
+import { isJsonObject, readStrictDouble, textOf, type JsonObject } from '../../../data/models/VantorJson';
+import type { VantorPortfolioValue } from '../../../data/models/VantorPortfolioValue';
+import { VantorChartService } from '../../../data/services/api/VantorChartService';
+import { VantorMarketService } from '../../../data/services/api/VantorMarketService';
+import {
+  VantorSSEService,
+  type VantorEventEnvelope,
+  type VantorEventSubscription,
+} from '../../../data/services/api/VantorSSEService';
+import { VantorTopCoinsCacheService } from '../../../data/services/cache/VantorTopCoinsCacheService';
+import { VantorHelpers } from './utils/VantorHelpers';
 
-/** The trading tab's state. The trading venue is not built yet; this holds nothing. */
-export class VantorTopCoinsViewModel extends ChangeNotifier {}
+export const TOP_COINS_ERROR = 'Failed to load top coins. Please try again.';
+export const SPARKLINE_INTERVAL = '1h';
+export const CHART_REQUEST_GAP_MS = 100;
+
+export type FrameScheduler = (callback: () => void) => void;
+
+const defaultScheduler: FrameScheduler = (callback) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+};
+
+export interface VantorTopCoinsDependencies {
+  marketService?: VantorMarketService;
+  cacheService?: VantorTopCoinsCacheService;
+  sseService?: VantorSSEService;
+  chartService?: VantorChartService;
+  scheduleFrame?: FrameScheduler;
+  /** Start loading at once (the app); tests may start it themselves. */
+  autoStart?: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class VantorTopCoinsViewModel extends ChangeNotifier {
+  private readonly _marketService: VantorMarketService;
+  private readonly _cacheService: VantorTopCoinsCacheService;
+  readonly sseService: VantorSSEService;
+  private readonly _log = new Logger('VANTOR_VIEWMODEL');
+  private _topCoins: TopCoin[] = [];
+  private _topCoinsView: readonly TopCoin[] | null = null;
+  isLoading = false;
+  error: string | null = null;
+  private _isInitialized = false;
+  portfolioValue: VantorPortfolioValue | null = null;
+  isLoadingPortfolio = false;
+  private _isFetching = false;
+  private _eventSubscription: VantorEventSubscription | null = null;
+  private readonly _chartDataCache = new Map<string, VantorChartResponse>();
+  private readonly _sparklines = new Map<string, readonly number[] | null>();
+  private readonly _chartService: VantorChartService;
+  private readonly _scheduleFrame: FrameScheduler;
+  private _frameScheduled = false;
+  private readonly _stopFollowing: () => void;
+
+  constructor(deps: VantorTopCoinsDependencies = {}) {
+    super();
+    this._marketService = deps.marketService ?? new VantorMarketService();
+    this._cacheService = deps.cacheService ?? new VantorTopCoinsCacheService();
+    this.sseService = deps.sseService ?? new VantorSSEService();
+    this._chartService = deps.chartService ?? new VantorChartService();
+    this._scheduleFrame = deps.scheduleFrame ?? defaultScheduler;
+    this._stopFollowing = this.sseService.onClientIdChange(() => this._notify());
+    if (deps.autoStart !== false) void this.initialize();
+  }
+
+  get topCoins(): readonly TopCoin[] {
+    return (this._topCoinsView ??= Object.freeze([...this._topCoins]));
+  }
+
+  get isEmpty(): boolean {
+    return this._topCoins.length === 0 && !this.isLoading && this.error === null;
+  }
+
+  /** The connection's client id, or null while there is no open connection. */
+  get clientId(): string | null {
+    return this.sseService.clientId;
+  }
+
+  coinOf(pairDash: string): TopCoin | null {
+    return this._topCoins.find((c) => c.pairDash === pairDash) ?? null;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._isInitialized) return;
+    this._isInitialized = true;
+    await this._loadCachedData();
+    this._subscribeToSSE();
+    await this.fetchTopCoins(false);
+    await this.fetchPortfolioValue();
+  }
+
+  async fetchTopCoins(forceRefresh = false): Promise<void> {
+    if (this._isFetching) {
+      this._log.debug('Fetch already under way');
+      return;
+    }
+    this._isFetching = true;
+    if (!forceRefresh) this.isLoading = true;
+    this.error = null;
+    this._notify();
+    try {
+      if (forceRefresh) await this._cacheService.clearCache();
+      const coins = await this._marketService.getTopCoins();
+      this._setCoins(coins);
+      this.error = null;
+      await this._cacheService.saveTopCoins(coins);
+      this._log.info(`Successfully fetched ${coins.length} top coins`);
+      if (this.clientId) {
+        void this._subscribeToAllPairs();
+        void this._requestChartDataForAllCoins();
+      }
+    } catch (error) {
+      this._log.error('Error fetching top coins: ', error);
+      this.error = TOP_COINS_ERROR;
+    } finally {
+      this.isLoading = false;
+      this._isFetching = false;
+      this._notify();
+    }
+  }
+
+  async fetchPortfolioValue(): Promise<void> {
+    if (this.isLoadingPortfolio) return;
+    this.isLoadingPortfolio = true;
+    this._notify();
+    try {
+      this.portfolioValue = await this._marketService.getPortfolioValue();
+    } catch (error) {
+      this._log.warning('Error fetching portfolio value: ', error);
+    } finally {
+      this.isLoadingPortfolio = false;
+      this._notify();
+    }
+  }
+
+  async refresh(): Promise<void> {
+    await this.fetchTopCoins(true);
+    await this.fetchPortfolioValue();
+  }
+
+  async retry(): Promise<void> {
+    this.error = null;
+    this._notify();
+    await this.fetchTopCoins(true);
+  }
+
+  /** Ends the trading connection and opens a new one; the new id re-subscribes everything. */
+  async reconnectSSE(): Promise<void> {
+    this._log.info('Reconnecting the trading stream');
+    if (!this._eventSubscription) this._subscribeToSSE();
+    else this.sseService.reconnect();
+    this._notify();
+  }
+
+  /** One point per closed one-hour candle, (high + low) / 2; null when none arrived. */
+  getSparklineData(pair: string): readonly number[] | null {
+    const key = VantorHelpers.normalizePair(pair);
+    if (this._sparklines.has(key)) return this._sparklines.get(key) ?? null;
+    const response = this._chartDataCache.get(key);
+    const points =
+      response && response.historical.length > 0
+        ? Object.freeze(response.historical.map((c) => (c.high + c.low) / 2))
+        : null;
+    this._sparklines.set(key, points);
+    return points;
+  }
+
+  override dispose(): void {
+    this._eventSubscription?.cancel();
+    this._eventSubscription = null;
+    this._stopFollowing();
+    this.sseService.disconnect();
+    super.dispose();
+  }
+
+  // ---- internals -----------------------------------------------------------------
+
+  private _notify(): void {
+    if (this._frameScheduled || this.disposed) return;
+    this._frameScheduled = true;
+    this._scheduleFrame(() => {
+      this._frameScheduled = false;
+      if (!this.disposed) this.notifyListeners();
+    });
+  }
+
+  private _setCoins(coins: TopCoin[]): void {
+    this._topCoins = [...coins];
+    this._topCoinsView = null;
+  }
+
+  private async _loadCachedData(): Promise<void> {
+    try {
+      const cached = await this._cacheService.getCachedTopCoins();
+      if (cached && cached.length > 0) {
+        this._setCoins(cached);
+        this.error = null;
+        this._log.info(`Loaded ${cached.length} coins from cache`);
+        this._notify();
+      }
+    } catch (error) {
+      this._log.warning('Error loading cached data: ', error);
+    }
+  }
+
+  private _subscribeToSSE(): void {
+    try {
+      this._eventSubscription = this.sseService.eventStream.listen(
+        (envelope) => this._handleEnvelope(envelope),
+        (error) => {
+          this._log.warning('SSE stream error: ', error);
+          this._notify();
+        },
+      );
+    } catch (error) {
+      this._log.error('Error subscribing to SSE: ', error);
+    }
+  }
+
+  private _handleEnvelope(envelope: VantorEventEnvelope): void {
+    if (this.disposed || !isJsonObject(envelope.data)) return;
+    const data = envelope.data;
+    if (envelope.type === 'clientId') {
+      this._log.info(`ClientId received: ${textOf(data.clientId)}`);
+      this._notify();
+      void this._subscribeToAllPairs();
+      void this._requestChartDataForAllCoins();
+    } else if (envelope.type === 'price_update') {
+      this._handlePriceUpdate(data);
+    } else if (envelope.type === 'chart_data' && 'historical' in data) {
+      this._handleChartData(data);
+    }
+  }
+
+  private _handleChartData(data: JsonObject): void {
+    try {
+      const response = VantorChartResponse.fromJson(data);
+      if (response.interval !== SPARKLINE_INTERVAL) {
+        this._log.debug(
+          `Ignoring ${response.interval} interval chart data (only ${SPARKLINE_INTERVAL} used for sparklines)`,
+        );
+        return;
+      }
+      const key = VantorHelpers.normalizePair(response.pair);
+      this._chartDataCache.set(key, response);
+      this._sparklines.delete(key);
+      this._log.info(`1h chart data stored for ${response.pair} (${response.historical.length} points)`);
+      this._notify();
+    } catch (error) {
+      this._log.error('Error parsing chart data: ', error);
+    }
+  }
+
+  private _handlePriceUpdate(data: JsonObject): void {
+    const pair = textOf(data.pair);
+    if (!pair) return;
+    let price: number | null;
+    let change: number | null;
+    let percent: number | null;
+    let volume: number | null;
+    try {
+      price = readStrictDouble(data.price, 'price');
+      change = readStrictDouble(data.change24h, 'change24h');
+      percent = readStrictDouble(data.changePercent24h, 'changePercent24h');
+      volume = readStrictDouble(data.volume24h, 'volume24h');
+    } catch (error) {
+      this._log.warning('Error handling price update: ', error);
+      return;
+    }
+    if (price === null) return;
+    const index = this._topCoins.findIndex((c) => c.matchesPair(pair));
+    if (index === -1) {
+      this._log.debug(`Price update for unknown pair: ${pair}`);
+      return;
+    }
+    const coin = this._topCoins[index];
+    const keep = (value: number | null, old: number) => (value !== null && value !== 0 ? value : old);
+    const next = coin.copyWith(
+      price,
+      keep(change, coin.priceChange24h),
+      keep(percent, coin.priceChangePercent24h),
+      keep(volume, coin.volume24h),
+    );
+    this._topCoins[index] = next;
+    this._topCoinsView = null;
+    this._notify();
+  }
+
+  private async _subscribeToAllPairs(): Promise<void> {
+    const clientId = this.clientId;
+    if (!clientId) {
+      this._log.warning('No client id yet; not subscribing');
+      return;
+    }
+    if (this._topCoins.length === 0) return;
+    const pairs = this._topCoins.map((c) => c.apiPair);
+    this._log.info(`Subscribing to ${pairs.length} pairs for price updates`);
+    for (const pair of pairs) {
+      // A newer connection started its own round; this one would only repeat it.
+      if (this.disposed || this.clientId !== clientId) return;
+      try {
+        await this._chartService.subscribeToPair(clientId, pair);
+      } catch (error) {
+        this._log.warning(`Error subscribing to pair ${pair}: `, error);
+      }
+    }
+  }
+
+  private async _requestChartDataForAllCoins(): Promise<void> {
+    const clientId = this.clientId;
+    if (!clientId) {
+      this._log.warning('No client id yet; not requesting chart data');
+      return;
+    }
+    if (this._topCoins.length === 0) return;
+    const coins = [...this._topCoins];
+    this._log.info(`Requesting 1h chart data for ${coins.length} coins`);
+    for (const coin of coins) {
+      if (this.disposed || this.clientId !== clientId) return;
+      if (this._chartDataCache.has(coin.pairDash)) continue;
+      try {
+        await this._chartService.requestChartData(clientId, SPARKLINE_INTERVAL, coin.apiPair);
+        await sleep(CHART_REQUEST_GAP_MS);
+      } catch (error) {
+        this._log.warning(`Error requesting chart data for ${coin.apiPair}: `, error);
+      }
+    }
+  }
+}
