@@ -111,7 +111,7 @@ describe('stand-in feed backend', () => {
 });
 
 describe('stand-in upload backend', () => {
-  const upload = async (token: string, name: string, bytes: Uint8Array, folder?: string) => {
+  const upload = async (token: string, name: string, bytes: Uint8Array<ArrayBuffer>, folder?: string) => {
     const form = new FormData();
     form.append('file', new Blob([bytes]), name);
     if (folder !== undefined) form.append('folder', folder);
@@ -128,7 +128,7 @@ describe('stand-in upload backend', () => {
     return bytes;
   };
 
-  it.each<[string, string, Uint8Array, string | undefined, number]>([
+  it.each<[string, string, Uint8Array<ArrayBuffer>, string | undefined, number]>([
     ['an image of exactly 1 MB', 'a.png', png(1024 * 1024), 'feeds', 201],
     ['an image one byte over', 'a.png', png(1024 * 1024 + 1), 'feeds', 413],
     ['an unknown folder', 'a.png', png(100), '../etc', 400],

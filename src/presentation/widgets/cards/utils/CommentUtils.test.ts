@@ -29,12 +29,11 @@ describe('CommentUtils', () => {
     ['a cancelled pick', new MemoryMediaPicker()],
     [
       'a failing picker',
-      {
-        ...new MemoryMediaPicker(),
-        pickImage: async () => {
+      Object.assign(new MemoryMediaPicker(), {
+        pickImage: async (): Promise<File | null> => {
           throw new Error('no permission');
         },
-      } as MediaPickerFacility,
+      }),
     ],
   ])('yields no image for %s', async (_name, picker) => {
     setMediaPicker(picker);
