@@ -50,6 +50,7 @@ import { ModelPicker } from '../../widgets/chat/ModelPicker';
 import { GenerationModeTabs } from '../../widgets/home/GenerationModeTabs';
 import { ChatSidebar } from './history/ChatSidebar';
 import { copyMediaLink, downloadMedia, shareMedia, type MediaActionDeps } from './chatMediaActions';
+import { useStickToBottom } from './useStickToBottom';
 import type { ChatModel } from './ChatModel';
 import { ChatScreenViewModel, type ChatScreenDeps, type TextController } from './ChatScreenViewModel';
 import './ChatScreen.css';
@@ -170,16 +171,21 @@ export function ChatScreenContent({ vm, t, onReopen, mediaDeps }: ChatScreenCont
   const content = useRef<HTMLIonContentElement>(null);
   const keyboardInset = useKeyboardInset();
 
+  const messages = useRef<HTMLDivElement>(null);
+  const smoothScroll = useCallback(() => {
+    requestAnimationFrame(() => {
+      void content.current?.scrollToBottom(250);
+    });
+  }, []);
+  const scrollElement = useCallback(async () => content.current?.getScrollElement(), []);
+  const scrollToBottom = useStickToBottom(scrollElement, messages, smoothScroll);
+
   useEffect(() => {
-    vm.onScrollToBottom = () => {
-      requestAnimationFrame(() => {
-        void content.current?.scrollToBottom(250);
-      });
-    };
+    vm.onScrollToBottom = scrollToBottom;
     return () => {
       vm.onScrollToBottom = null;
     };
-  }, [vm]);
+  }, [vm, scrollToBottom]);
 
   const mediaDepsRef = useRef(mediaDeps);
   useLayoutEffect(() => {
@@ -219,6 +225,7 @@ export function ChatScreenContent({ vm, t, onReopen, mediaDeps }: ChatScreenCont
         />
         <IonContent ref={content} className="chat-sheet__list" scrollY>
           <div
+            ref={messages}
             className="chat-sheet__messages"
             data-testid="chat-messages"
             style={{ padding: `${h(8)}px ${w(16)}px` }}
