@@ -149,3 +149,32 @@ test('a forged success link for an unknown transaction shows the failure', async
   await expect(sheet.getByText('500')).toHaveCount(0);
   await expect(sheet.getByText('Payment Successful!')).toHaveCount(0);
 });
+
+test("the portfolio rows get their sparklines over the profile's own trading stream", async ({ page }) => {
+  const streams: Array<{ url: string; auth: boolean }> = [];
+  const charts: Array<{ body: string; clientId: string | undefined }> = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/api/sse/stream')) streams.push({ url, auth: !!request.headers().authorization });
+    if (url.includes('/api/sse/chart') && request.method() === 'POST') {
+      charts.push({ body: request.postData() ?? '', clientId: request.headers()['x-client-id'] });
+    }
+  });
+  await openProfileSignedIn(page);
+  // The profile's own trading stream: the token only in the header, and one 1-hour chart
+  // request per held asset on its own client id.
+  await expect(page.getByTestId('asset-row').first()).toBeVisible();
+  const held = await page.getByTestId('profile-portfolio').getByTestId('asset-symbol').allTextContents();
+  await expect
+    .poll(() => charts.filter((c) => c.body.includes('"1h"')).length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(held.length);
+  for (const ticker of held) {
+    expect(charts.some((c) => c.body.includes(`"${ticker}/USDC"`) && c.body.includes('"1h"'))).toBe(true);
+  }
+  expect(charts.every((c) => !!c.clientId)).toBe(true);
+  expect(streams.length).toBeGreaterThan(0);
+  for (const stream of streams) {
+    expect(new URL(stream.url).search).toBe('');
+    expect(stream.auth).toBe(true);
+  }
+});
