@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAppLifecycle, setAppLifecycle } from '../../platform/appLifecycle';
+
+const fakes = vi.hoisted(() => ({
+  signedIn: false,
+  isLoggedIn: vi.fn(),
+  getProfile: vi.fn(async () => null),
+}));
+vi.mock('../../data/services/api/AuthService', () => ({
+  AuthService: { instance: { isLoggedIn: fakes.isLoggedIn } },
+}));
+vi.mock('../../data/services/api/ProfileService', () => ({
+  ProfileService: class {
+    getProfile = fakes.getProfile;
+  },
+}));
+// The frame alone: the bar and the tabs have tests of their own.
+vi.mock('../widgets/common/StandardAppBar', () => ({ StandardAppBar: () => null }));
+vi.mock('../screens/home/HomeScreen', () => ({ HomeScreen: () => null }));
+vi.mock('../screens/feed/FeedScreen', () => ({ FeedScreen: () => null }));
+vi.mock('../screens/vantor/VantorTopCoinsScreen', () => ({ VantorTopCoinsScreen: () => null }));
+vi.mock('../../core/localization/useAppLocalizations', () => ({
+  useNotifierLocalizations: () => ({ translate: (key: string) => key }),
+}));
+
+const { MainNavigation } = await import('./MainNavigation');
+
+setupIonicReact({ mode: 'md' });
+
+let lifecycle: MemoryAppLifecycle;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes.signedIn = false;
+  fakes.isLoggedIn.mockReset().mockImplementation(async () => fakes.signedIn);
+  fakes.getProfile.mockClear();
+  lifecycle = new MemoryAppLifecycle();
+  setAppLifecycle(lifecycle);
+});
+
+afterEach(() => {
+  cleanup();
+  setAppLifecycle(null);
+  vi.useRealTimers();
+});
+
+const forcedFetches = () =>
+  fakes.getProfile.mock.calls.filter(
+    (call: unknown[]) => (call[0] as { forceRefresh?: boolean })?.forceRefresh === true,
+  ).length;
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('the frame follows the sign-in state', () => {
+  it('fetches the profile afresh at start, on every resume and within 2 s of a sign-in', async () => {
+    fakes.signedIn = true;
+    render(<MainNavigation />);
+    await advance(0);
+    expect(forcedFetches()).toBe(1);
+
+    await act(async () => lifecycle.emit('resumed'));
+    await advance(0);
+    expect(forcedFetches()).toBe(2);
+    await act(async () => lifecycle.emit('paused'));
+    await advance(0);
+    expect(forcedFetches()).toBe(2);
+
+    // Signed out: the poll only clears its flag; a resume only reads the state.
+    fakes.signedIn = false;
+    await advance(2000);
+    const reads = fakes.isLoggedIn.mock.calls.length;
+    await act(async () => lifecycle.emit('resumed'));
+    await advance(0);
+    expect(fakes.isLoggedIn.mock.calls.length).toBe(reads + 1);
+    expect(forcedFetches()).toBe(2);
+
+    // A sign-in elsewhere: one forced fetch within 2 s, and no more on later ticks.
+    fakes.signedIn = true;
+    await advance(1999);
+    await advance(1);
+    expect(forcedFetches()).toBe(3);
+    await advance(6000);
+    expect(forcedFetches()).toBe(3);
+  });
+
+  it('stops polling and listening when it goes away', async () => {
+    const { unmount } = render(<MainNavigation />);
+    await advance(0);
+    unmount();
+    const reads = fakes.isLoggedIn.mock.calls.length;
+    fakes.signedIn = true;
+    lifecycle.emit('resumed');
+    await advance(6000);
+    expect(fakes.isLoggedIn.mock.calls.length).toBe(reads);
+    expect(fakes.getProfile).not.toHaveBeenCalled();
+  });
+});
