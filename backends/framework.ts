@@ -47,7 +47,8 @@ export interface RunningStandin {
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Cookie, X-Client-Id, X-Client-ID, Idempotency-Key',
+  'Access-Control-Allow-Headers':
+    'Authorization, Content-Type, Accept, Cookie, X-Client-Id, X-Client-ID, Idempotency-Key, Cache-Control',
   'Access-Control-Expose-Headers': 'Content-Type, Content-Length',
 } as const;
 
@@ -109,7 +110,7 @@ export async function startStandin(
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Cookie', 'X-Client-Id'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Cookie', 'X-Client-Id', 'Idempotency-Key', 'Cache-Control'],
   });
 
   const ctx: StandinContext = {
