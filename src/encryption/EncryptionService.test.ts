@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EncryptionService } from './EncryptionService';
 import { SecureKeyGenerator } from './SecureKeyGenerator';
 
@@ -46,6 +46,41 @@ describe('EncryptionService', () => {
       );
     },
   );
+});
+
+describe('stored wallet texts', () => {
+  // Made outside the app (Node's crypto): PBKDF2-HMAC-SHA256, 600,000 rounds, a 32-byte
+  // key, AES-256-GCM. Texts stored by earlier versions must keep opening, and a weaker
+  // derivation (fewer rounds, another hash or key size) must not pass unnoticed.
+  const STORED = 'AAECAwQFBgcICQoLDA0ODw==:oKGio6Slpqeoqaqr:yk7E4RdZoJwXQXfLKLV92pYwilGSFplEAY40Pw+N/U2ciZdj';
+
+  it('opens a text stored with the pinned key derivation', async () => {
+    await expect(new EncryptionService('correct horse battery staple').decryptString(STORED)).resolves.toBe(
+      'a wallet key, pinned',
+    );
+  });
+
+  it('derives new keys with the same parameters', async () => {
+    const derive = vi.spyOn(crypto.subtle, 'deriveKey');
+    try {
+      await new EncryptionService('pw').encryptString('x');
+      const [params, , target] = derive.mock.calls[0] as [Pbkdf2Params, CryptoKey, AesKeyGenParams];
+      expect({
+        name: params.name,
+        hash: params.hash,
+        iterations: params.iterations,
+        salt: (params.salt as Uint8Array).length,
+      }).toEqual({
+        name: 'PBKDF2',
+        hash: 'SHA-256',
+        iterations: 600_000,
+        salt: 16,
+      });
+      expect(target).toEqual({ name: 'AES-GCM', length: 256 });
+    } finally {
+      derive.mockRestore();
+    }
+  });
 });
 
 describe('SecureKeyGenerator', () => {
