@@ -52,13 +52,13 @@ export const SEED_POSTS: SeedPost[] = [
   {
     id: 'seed-post-2',
     author: 'seed-user-jonas',
-    description: 'Short clip from the aurora trip \u2728',
+    description: 'Short clip from the aurora trip, straight off the camera.',
     media: 'video:aurora.mp4',
     minutesAgo: 45,
     views: 980,
     likedBy: ['seed-user-mira'],
     repostedBy: [],
-    comments: [{ by: 'seed-user-ravi', text: 'Unreal \ud83d\ude0d', minutesAgo: 40 }],
+    comments: [{ by: 'seed-user-ravi', text: 'Unreal colours!', minutesAgo: 40 }],
   },
   {
     id: 'seed-post-3',
@@ -84,7 +84,7 @@ export const SEED_POSTS: SeedPost[] = [
   {
     id: 'seed-post-5',
     author: 'seed-user-mira',
-    description: 'Grüße aus Köln — 東京 next month.',
+    description: 'Grüße aus Köln — Tokyo next month.',
     media: 'image:cologne',
     minutesAgo: 60 * 26,
     views: 15300,

@@ -1,0 +1,62 @@
+import { expect, test, type Page } from '@playwright/test';
+import { control, openApp, resetStandins, signInWithCode } from './support';
+
+test.beforeEach(async () => {
+  await resetStandins();
+});
+
+const card = (page: Page, id: string) => page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
+
+async function streamState(): Promise<{ openStreams: number; connections: number }> {
+  return (await control('feed', 'feed/state')) as { openStreams: number; connections: number };
+}
+
+test('signed in, the feed shows the stand-in’s posts, takes a pushed post live and comes back after a cut', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByTestId('app-bar-avatar').click();
+  await signInWithCode(page, `feed.${Date.now()}@example.test`);
+  await expect(page.getByTestId('profile-screen')).toBeVisible();
+  await openApp(page);
+  await page.getByTestId('tab-feed').click();
+
+  await expect(card(page, 'seed-post-1')).toBeVisible();
+  await expect(card(page, 'seed-post-1').getByTestId('post-text')).toContainText(
+    'Morning light over the harbour',
+  );
+  expect(await page.locator('[data-testid="post-card"]').count()).toBeGreaterThanOrEqual(5);
+  await page.screenshot({ path: 'test-results/screens/feed-stream.png' });
+
+  // A post by another user reaches the open page without a reload.
+  const navigations: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) navigations.push(frame.url());
+  });
+  await control('feed', 'feed/push', {
+    id: 'journey-pushed-1',
+    description: 'Pushed by Jonas while you watch',
+  });
+  await expect(card(page, 'journey-pushed-1')).toBeVisible();
+  await expect(card(page, 'journey-pushed-1').getByTestId('post-text')).toHaveText(
+    'Pushed by Jonas while you watch',
+  );
+  await page.screenshot({ path: 'test-results/screens/feed-pushed.png' });
+
+  // The stream is cut mid-event; the app connects again within 6 s and keeps its posts.
+  const before = await streamState();
+  expect(before.openStreams).toBe(1);
+  const cutAt = Date.now();
+  expect(await control('feed', 'feed/cut')).toEqual({ cut: 1 });
+  await expect
+    .poll(async () => (await streamState()).openStreams, { timeout: 6_000, intervals: [100] })
+    .toBe(1);
+  expect(Date.now() - cutAt).toBeLessThan(6_000);
+  expect((await streamState()).connections).toBe(before.connections + 1);
+  await expect(card(page, 'journey-pushed-1')).toBeVisible();
+
+  await control('feed', 'feed/push', { id: 'journey-pushed-2', description: 'After the cut' });
+  await expect(card(page, 'journey-pushed-2')).toBeVisible();
+  expect(navigations).toEqual([]);
+  await page.screenshot({ path: 'test-results/screens/feed-after-cut.png' });
+});
