@@ -27,6 +27,9 @@ test('signed in, the feed shows the stand-in’s posts, takes a pushed post live
   );
   expect(await page.locator('[data-testid="post-card"]').count()).toBeGreaterThanOrEqual(5);
   await page.screenshot({ path: 'test-results/screens/feed-stream.png' });
+  await card(page, 'seed-post-2').scrollIntoViewIfNeeded();
+  await expect(card(page, 'seed-post-2').getByTestId('post-video-box')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/feed-video.png' });
 
   // A post by another user reaches the open page without a reload.
   const navigations: string[] = [];
