@@ -131,7 +131,11 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
               value={amount}
               style={{ fontSize: sp(16) }}
               aria-invalid={fieldError !== null}
-              onChange={(e) => setAmount(filterAmountInput(e.target.value))}
+              onChange={(e) => {
+                setAmount(filterAmountInput(e.target.value));
+                // A message about the previous text would mislead; the next press checks again.
+                setFieldError(null);
+              }}
             />
           </div>
           {fieldError !== null && (
