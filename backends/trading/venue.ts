@@ -32,12 +32,13 @@
  *   raw {text}              writes these bytes to every stream
  *   cut                     every stream gets half an event, then its body ends
  *   streams                 -> {count, clients: [{user, pairs, charts}]}
- *   orders                  -> {received: order requests answered, placed: orders filled}
+ *   slow-orders {delayMs, count?}  the next orders are filled at once but answered late
+ *   orders                  -> {received: order requests that arrived, placed: orders filled}
  * The framework's /__test/fail covers the rest: status 204 or 500 on "/api/sse/stream",
  * "cut" on it (half an event after the client id), "delay" or "status" on "/api/order".
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, normalisePath, streamHeaders, type StandinContext } from '../framework';
 import { requireUser, userForAccessToken, type StandinUser } from '../auth/sessions';
@@ -108,6 +109,7 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
   let ticker: ReturnType<typeof setInterval> | null = null;
   let ordersReceived = 0;
   let ordersPlaced = 0;
+  const slowOrders = { count: 0, delayMs: 0 };
 
   const coinJson = (market: Market, base: string) => {
     const { change, percent } = book.change24h(market);
@@ -224,6 +226,7 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
     replies.clear();
     ordersReceived = 0;
     ordersPlaced = 0;
+    slowOrders.count = 0;
     book.reset();
   });
   app.addHook('onClose', async () => {
@@ -443,9 +446,10 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
     };
   };
 
-  // Counted once answered, whatever answered it (injected failures included).
-  app.addHook('onResponse', async (request) => {
-    if (request.method === 'POST' && normalisePath(request.url) === VENUE_ORDER_PATH) ordersReceived += 1;
+  // Counted as they arrive, before any hook, so injected failures count too.
+  app.server.on('request', (request: IncomingMessage) => {
+    if (request.method === 'POST' && normalisePath(request.url ?? '') === VENUE_ORDER_PATH)
+      ordersReceived += 1;
   });
 
   app.post(VENUE_ORDER_PATH, async (request, reply) => {
@@ -464,6 +468,10 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
     }
     const outcome = placeOrder(user, body);
     if (key) replies.set(key, { fingerprint, ...outcome });
+    if (slowOrders.count > 0) {
+      slowOrders.count -= 1;
+      await new Promise((resolve) => setTimeout(resolve, slowOrders.delayMs));
+    }
     return reply.code(outcome.status).send(outcome.body);
   });
 
@@ -539,6 +547,15 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
       charts: [...c.charts.entries()].flatMap(([key, s]) => [...s].map((p) => `${p}|${key.split('|')[1]}`)),
     })),
   }));
+
+  app.post('/__test/trading/slow-orders', async (request, reply) => {
+    const body = bodyOf(request);
+    const delayMs = body.delayMs;
+    if (typeof delayMs !== 'number' || !(delayMs >= 0)) return fail(reply, 400, 'delayMs is required');
+    slowOrders.count = typeof body.count === 'number' ? Math.max(1, Math.trunc(body.count)) : 1;
+    slowOrders.delayMs = delayMs;
+    return { ok: true };
+  });
 
   app.post('/__test/trading/orders', async () => ({ received: ordersReceived, placed: ordersPlaced }));
 }

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { classifyTradingEvent } from './VantorSSEService';
+
+describe('classifyTradingEvent', () => {
+  it.each<[string, string, string | undefined, string]>([
+    [
+      'client id wins over every event name',
+      '{"clientId":"c1","price":1,"pair":"BTC/USDC"}',
+      'price_update',
+      'clientId',
+    ],
+    ['chart payload by name', '{"pair":"BTC/USDC","candles":[]}', 'chart_data', 'chart_data'],
+    ['chart payload by the older name', '{"pair":"BTC/USDC"}', 'chart_initial', 'chart_data'],
+    ['chart payload by "historical"', '{"pair":"BTC/USDC","historical":[]}', undefined, 'chart_data'],
+    ['order book by name', '{"bids":[]}', 'orderbook_snapshot', 'orderbook_update'],
+    ['order book by key', '{"orderbook":{}}', undefined, 'orderbook_update'],
+    ['candle by keys beats price', '{"pair":"BTC/USDC","price":1,"candle":{}}', undefined, 'candle_update'],
+    ['candle by name', '{"pair":"BTC/USDC"}', 'candle_update', 'candle_update'],
+    ['price by name without a pair', '{"price":1}', 'price_update', 'price_update'],
+    ['price by keys', '{"pair":"btc-usdc","price":"1"}', undefined, 'price_update'],
+    ['another named event', '{"asset":"BTC","available":1}', 'user_balance_update', 'user_balance_update'],
+    ['no name and no rule', '{"hello":1}', undefined, 'unknown'],
+    ['a list is never refused by the balance test', '[{"a":"}"}]', undefined, 'unknown'],
+    ['a list', '[1,2]', undefined, 'unknown'],
+    ['a JSON string', '"text"', 'note', 'note'],
+  ])('%s', (_name, data, event, type) => {
+    const outcome = classifyTradingEvent(data, event);
+    expect(outcome.kind === 'publish' ? outcome.envelope.type : 'drop').toBe(type);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['empty', '   ', undefined],
+    ['keep-alive words in any case', 'PING', undefined],
+    ['":heartbeat"', ':heartbeat', undefined],
+    ['text that cannot start JSON', 'hello', 'price_update'],
+    ['unbalanced braces', '{"pair":"BTC/USDC","note":"}"', undefined],
+    ['undecodable JSON', '{"pair":}', undefined],
+    ['a chart payload that is not an object', '[1]', 'chart_data'],
+    ['a chart payload whose "historical" is no list', '{"historical":{}}', undefined],
+    ['a candle payload that is not an object', '[1]', 'candle_update'],
+  ])('drops %s', (_name, data, event) => {
+    expect(classifyTradingEvent(data, event).kind).toBe('drop');
+  });
+
+  it('hands the decoded payload on, and the text form of the client id', () => {
+    expect(classifyTradingEvent(' {"clientId": 42} ', undefined)).toEqual({
+      kind: 'publish',
+      envelope: { type: 'clientId', data: { clientId: 42 } },
+      clientId: '42',
+    });
+    expect(classifyTradingEvent('{"clientId": null}', undefined)).toMatchObject({ clientId: null });
+  });
+});
