@@ -43,6 +43,7 @@ import { generatedImagePng } from '../agents/images';
 import { mediaFile, sendMedia, type MediaFile } from '../agents/media';
 import { withLenientJson } from '../auth/emailRoutes';
 import { SEED_POSTS, SEED_USERS, seedAvatarPath, seedUsers } from './seed';
+import { registerActionFaults } from './actionFaults';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const VIDEO_DIR = join(HERE, '..', 'agents', 'media', 'videos');
@@ -145,6 +146,7 @@ function validMediaUrl(value: unknown): boolean {
 }
 
 export async function registerFeed(app: FastifyInstance, ctx: StandinContext): Promise<void> {
+  registerActionFaults(app, ctx);
   const posts: Post[] = [];
   const streams = new Set<OpenStream>();
   const replays = new Map<string, { status: number; body: unknown }>();
