@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { encodePng } from '../backends/agents/images';
 import { control, openApp, resetStandins, signInWithCode } from './support';
 
 test.beforeEach(async () => {
@@ -62,4 +63,45 @@ test('signed in, the feed shows the stand-in’s posts, takes a pushed post live
   await expect(card(page, 'journey-pushed-2')).toBeVisible();
   expect(navigations).toEqual([]);
   await page.screenshot({ path: 'test-results/screens/feed-after-cut.png' });
+});
+
+test('a photo over 1 MB is compressed below 1 MB, uploaded and posted', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('app-bar-avatar').click();
+  await signInWithCode(page, `feed.photo.${Date.now()}@example.test`);
+  await expect(page.getByTestId('profile-screen')).toBeVisible();
+  await openApp(page);
+  await page.getByTestId('tab-feed').click();
+  await expect(card(page, 'seed-post-1')).toBeVisible();
+
+  // Random pixels do not deflate: this PNG stays well over 1 MB.
+  const side = 900;
+  const rgb = new Uint8Array(side * side * 3);
+  let x = 2463534242;
+  for (let i = 0; i < rgb.length; i += 1) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    rgb[i] = x & 0xff;
+  }
+  const png = encodePng(side, side, rgb);
+  expect(png.length).toBeGreaterThan(1024 * 1024);
+
+  await page.getByTestId('compose-button').click();
+  await page.getByTestId('compose-text').fill('A big photo, made small');
+  await page.getByTestId('compose-add-image').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-gallery').click();
+  await (await chooser).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: png });
+  await expect(page.getByTestId('compose-image-preview')).toBeVisible();
+  await page.getByTestId('compose-post').click();
+
+  const posted = page.locator('[data-testid="post-card"]', { hasText: 'A big photo, made small' });
+  await expect(posted).toBeVisible({ timeout: 20_000 });
+  const src = await posted.getByTestId('post-image').getAttribute('src');
+  expect(src).toMatch(/\/files\/feeds\/.+\.jpg$/);
+  const stored = await fetch(src!);
+  expect(stored.headers.get('content-type')).toBe('image/jpeg');
+  expect((await stored.arrayBuffer()).byteLength).toBeLessThanOrEqual(1024 * 1024);
+  await page.screenshot({ path: 'test-results/screens/feed-compressed-photo.png' });
 });
