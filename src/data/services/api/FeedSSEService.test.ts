@@ -129,6 +129,16 @@ describe('FeedSSEService against the stand-in', () => {
     expect(r.errors[0]).toMatch(new RegExp(String(status)));
   });
 
+  it('gives up on a stream whose answer never comes and connects again', async () => {
+    // The first attempt and the shared client's three retries all stall.
+    await injectFault('feed', { method: 'GET', path: '/api/v1/feeds/sse', mode: 'stall', count: 4 });
+    service.dispose();
+    service = new FeedSSEService({ reconnectDelayMs: 300, connectTimeoutMs: 200 });
+    const r = listenTo(service);
+    await until(() => expect(r.batches.length).toBe(1), 10_000);
+    expect(r.errors).toEqual(['timeout of 200ms exceeded']);
+  });
+
   it('disconnects when the last listener leaves and never reconnects after dispose', async () => {
     const a = listenTo(service);
     const b = listenTo(service);

@@ -114,6 +114,7 @@ export class FeedSSEService {
       http: options.sseHttp ?? this._http,
       owner: newRequestOwner('FeedSSEService'),
       reconnectDelayMs: options.reconnectDelayMs ?? FeedStreamSettings.reconnectDelayMs,
+      connectTimeoutMs: options.connectTimeoutMs,
       prepare: async (): Promise<SseRequest> => {
         const token = await this._http.getBearerToken();
         return {
