@@ -1,27 +1,25 @@
 /**
  * The trading account side of bridged funds: deposits credit and withdrawals debit the
- * user's balance of the settlement coin (test-token units, 6 decimals).
+ * user's USDC holding in the trading stand-in's portfolio. Bridge amounts are counted in
+ * test-token units (6 decimals); the portfolio keeps exact decimal texts.
  */
-const balances = new Map<string, bigint>();
+import { adjust, balanceOf, fromUnits, toUnits } from './portfolio';
 
 export const SETTLEMENT_ASSET = 'USDC';
+const PORTFOLIO_PER_UNIT = 10n ** 12n; // 18 - 6 fractional digits
 
 export function tradingUnits(userId: string): bigint {
-  return balances.get(userId) ?? 0n;
+  return toUnits(balanceOf(userId, SETTLEMENT_ASSET)) / PORTFOLIO_PER_UNIT;
 }
 
 export function creditTrading(userId: string, units: bigint): void {
-  balances.set(userId, tradingUnits(userId) + units);
+  adjust(userId, SETTLEMENT_ASSET, fromUnits(units * PORTFOLIO_PER_UNIT));
 }
 
 /** False (and nothing taken) when the balance is short. */
 export function debitTrading(userId: string, units: bigint): boolean {
-  const have = tradingUnits(userId);
-  if (have < units) return false;
-  balances.set(userId, have - units);
-  return true;
+  return adjust(userId, SETTLEMENT_ASSET, fromUnits(-units * PORTFOLIO_PER_UNIT));
 }
 
-export function resetLedger(): void {
-  balances.clear();
-}
+/** The portfolio clears itself on the test reset. */
+export function resetLedger(): void {}

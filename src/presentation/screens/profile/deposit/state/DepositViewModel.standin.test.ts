@@ -22,7 +22,11 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
 }
 
 async function account(email: string) {
-  return (await testControl('trading', 'lifi/account', { email })) as { units: string; deposits: number; address: string };
+  return (await testControl('trading', 'lifi/account', { email })) as {
+    units: string;
+    deposits: number;
+    address: string;
+  };
 }
 
 async function depositVm(email: string) {
@@ -34,8 +38,9 @@ async function depositVm(email: string) {
 
 describe('funds of an e-mail account against the stand-ins', () => {
   it.each([
-    ['tUSD', '12.5', '12500000'],
-    ['ETH', '0.01', '31500000'],
+    // Every account starts with 10000 USDC on the trading venue.
+    ['tUSD', '12.5', '10012500000'],
+    ['ETH', '0.01', '10031500000'],
   ])('deposits %s through the backend signer and is credited', async (symbol, amount, credited) => {
     await resetStandins();
     const { email } = await signIn();
@@ -59,7 +64,10 @@ describe('funds of an e-mail account against the stand-ins', () => {
     await resetStandins();
     const { email } = await signIn();
     const vm = await depositVm(email);
-    const provider = new JsonRpcProvider(config.chainRpcUrls[SOURCE], SOURCE, { staticNetwork: true, cacheTimeout: -1 });
+    const provider = new JsonRpcProvider(config.chainRpcUrls[SOURCE], SOURCE, {
+      staticNetwork: true,
+      cacheTimeout: -1,
+    });
     const { address } = await account(email);
     const before = await provider.getTransactionCount(address);
     await vm.selectChain(vm.chains.find((c) => c.id === SOURCE)!);
@@ -80,24 +88,34 @@ describe('funds of an e-mail account against the stand-ins', () => {
   it('withdraws to a fresh address; after a failed status read Retry follows the same withdrawal', async () => {
     await resetStandins();
     const { email } = await signIn();
-    await testControl('trading', 'lifi/credit', { email, units: '50000000' });
     const vm = new WithdrawalViewModel({ cache: new LifiCacheService() });
     await until(() => vm.chains.length > 0);
     await vm.selectChain(vm.chains.find((c) => c.id === SOURCE)!);
     vm.selectToken(vm.tokens.find((t) => t.symbol === 'tUSD')!);
-    const destination = '0x' + [...crypto.getRandomValues(new Uint8Array(20))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const destination =
+      '0x' +
+      [...crypto.getRandomValues(new Uint8Array(20))].map((b) => b.toString(16).padStart(2, '0')).join('');
     await vm.getQuote('20', destination);
     expect(vm.quote?.fromAmount).toBe('20000000');
-    await injectFault('trading', { method: 'GET', path: '/api/lifi/withdrawals/*', mode: 'status', status: 500, count: 1 });
+    await injectFault('trading', {
+      method: 'GET',
+      path: '/api/lifi/withdrawals/*',
+      mode: 'status',
+      status: 500,
+      count: 1,
+    });
     await vm.prepareExecutableWithdrawal(destination);
     expect(vm.errorMessage).not.toBeNull();
     expect(vm.resetForRetry()).toBe('follow');
     await vm.pollWithdrawalStatus();
     expect(vm.withdrawalRecord?.status).toBe('COMPLETED');
-    expect((await account(email)).units).toBe('30000000');
+    expect((await account(email)).units).toBe('9980000000');
     const provider = new JsonRpcProvider(config.chainRpcUrls[SOURCE], SOURCE, { staticNetwork: true });
     const token = vm.selectedToken!.address;
-    const balance = await provider.call({ to: token, data: '0x70a08231' + destination.slice(2).padStart(64, '0') });
+    const balance = await provider.call({
+      to: token,
+      data: '0x70a08231' + destination.slice(2).padStart(64, '0'),
+    });
     expect(BigInt(balance)).toBe(20_000_000n);
     provider.destroy();
   });
