@@ -1,5 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { control, openApp, resetStandins, signInWithCode } from './support';
+
+// The frame's own bar: a profile page on its way out has one too.
+const frameAvatar = (page: Page) => page.locator('.main-navigation').getByTestId('app-bar-avatar');
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -13,17 +16,17 @@ test('a backend that forgot the session signs the app out; the next send asks fo
   await signInWithCode(page, 'session.journey@example.test');
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await page.goBack();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'true');
+  await expect(frameAvatar(page)).toHaveAttribute('data-signed-in', 'true');
 
   // What a restart of the stand-ins does to the app's tokens: none of them is known any more.
   await control('auth', 'forget-sessions');
   await page.reload();
   await page.getByTestId('tab-ossia').waitFor();
 
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'false', {
+  await expect(frameAvatar(page)).toHaveAttribute('data-signed-in', 'false', {
     timeout: 15_000,
   });
-  await expect(page.getByTestId('balance-amount')).toHaveText('0.00');
+  await expect(page.locator('.main-navigation').getByTestId('balance-amount')).toHaveText('0.00');
   await page.screenshot({ path: 'test-results/screens/session-signed-out.png' });
 
   await page.getByTestId('ask-panel').click();
