@@ -106,7 +106,12 @@ export class FeedSSEService {
   private _unlisten: (() => void) | null = null;
 
   constructor(
-    options: { http?: AuthenticatedHttpClient; sseHttp?: SseHttp; reconnectDelayMs?: number } = {},
+    options: {
+      http?: AuthenticatedHttpClient;
+      sseHttp?: SseHttp;
+      reconnectDelayMs?: number;
+      connectTimeoutMs?: number;
+    } = {},
   ) {
     this._http = options.http ?? AuthenticatedHttpClient.instance;
     this._connection = new SseConnection({
