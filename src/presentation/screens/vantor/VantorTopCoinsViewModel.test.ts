@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TopCoin } from '../../../data/models/TopCoin';
+import type { VantorChartService } from '../../../data/services/api/VantorChartService';
+import type { VantorMarketService } from '../../../data/services/api/VantorMarketService';
+import type { VantorEventEnvelope, VantorSSEService } from '../../../data/services/api/VantorSSEService';
+import { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
+
+const coin = (base: string) =>
+  TopCoin.fromJson({ symbol: base, baseAsset: base, quoteAsset: 'USDC', price: 1 });
+
+function setUp(coins: TopCoin[] = [coin('BTC'), coin('ETH')]) {
+  const listeners = new Set<(e: VantorEventEnvelope) => void>();
+  let clientId: string | null = null;
+  const sse = {
+    get clientId() {
+      return clientId;
+    },
+    eventStream: {
+      listen: (on: (e: VantorEventEnvelope) => void) => {
+        listeners.add(on);
+        return { cancel: () => listeners.delete(on) };
+      },
+    },
+    onClientIdChange: () => () => {},
+    disconnect: vi.fn(),
+    reconnect: vi.fn(),
+  } as unknown as VantorSSEService;
+  let release: (() => void) | null = null;
+  const market = {
+    getTopCoins: vi.fn(
+      () =>
+        new Promise<TopCoin[]>((resolve) => {
+          release = () => resolve(coins);
+        }),
+    ),
+    getPortfolioValue: vi.fn(async () => {
+      throw new Error('Authentication required');
+    }),
+  };
+  const charts = { subscribeToPair: vi.fn(async () => {}), requestChartData: vi.fn(async () => {}) };
+  const frames: Array<() => void> = [];
+  const vm = new VantorTopCoinsViewModel({
+    sseService: sse,
+    marketService: market as unknown as VantorMarketService,
+    chartService: charts as unknown as VantorChartService,
+    scheduleFrame: (cb) => frames.push(cb),
+    autoStart: false,
+  });
+  let notified = 0;
+  vm.addListener(() => (notified += 1));
+  const flush = () => {
+    while (frames.length) frames.shift()?.();
+  };
+  const emit = (type: string, data: unknown) => {
+    if (type === 'clientId') clientId = (data as { clientId: string }).clientId;
+    for (const l of listeners) l({ type, data });
+  };
+  return { vm, emit, market, charts, flush, notified: () => notified, release: () => release?.() };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('VantorTopCoinsViewModel', () => {
+  it('subscribes nothing for a client id that comes before any coin, everything after the first fetch', async () => {
+    const t = setUp();
+    const started = t.vm.initialize();
+    await settle();
+    t.emit('clientId', { clientId: 'c1' });
+    await settle();
+    expect(t.charts.subscribeToPair).not.toHaveBeenCalled();
+    t.release();
+    await started;
+    await vi.waitFor(() =>
+      expect(t.charts.subscribeToPair.mock.calls).toEqual([
+        ['c1', 'BTC/USDC'],
+        ['c1', 'ETH/USDC'],
+      ]),
+    );
+    await vi.waitFor(() => expect(t.charts.requestChartData).toHaveBeenCalledTimes(2));
+    expect(t.charts.requestChartData).toHaveBeenCalledWith('c1', '1h', 'BTC/USDC');
+  });
+
+  it('returns at once from a second fetch while one runs, without notifying', async () => {
+    const t = setUp();
+    const first = t.vm.fetchTopCoins(false);
+    t.flush();
+    const before = t.notified();
+    await t.vm.fetchTopCoins(true);
+    t.flush();
+    expect(t.notified()).toBe(before);
+    expect(t.market.getTopCoins).toHaveBeenCalledTimes(1);
+    t.release();
+    await first;
+  });
+
+  it('keeps one-hour payloads for sparklines and ignores other intervals and unreadable ones', async () => {
+    const t = setUp();
+    void t.vm.initialize();
+    await settle();
+    const c = (high: number, low: number) => ({ timestamp: 1, open: 1, high, low, close: 1, volume: 1 });
+    t.emit('chart_data', { pair: 'BTC/USDC', interval: '4h', historical: [c(10, 0)] });
+    expect(t.vm.getSparklineData('BTC-USDC')).toBeNull();
+    t.emit('chart_data', { pair: 'BTC/USDC', interval: '1h', historical: [c(10, 0), c(4, 2)] });
+    expect(t.vm.getSparklineData('BTC-USDC')).toEqual([5, 3]);
+    t.emit('chart_data', { pair: 'BTC/USDC', interval: '1h', historical: [{ high: 'x' }] });
+    expect(t.vm.getSparklineData('BTC-USDC')).toEqual([5, 3]);
+    t.emit('chart_data', { pair: 'ETH/USDC', interval: '1h', historical: [] });
+    expect(t.vm.getSparklineData('ETH-USDC')).toBeNull();
+  });
+
+  it('ignores a price update without a price, and notifies once a frame', async () => {
+    const t = setUp();
+    const started = t.vm.initialize();
+    await settle();
+    t.release();
+    await started;
+    t.flush();
+    const before = t.notified();
+    t.emit('price_update', { pair: 'BTC/USDC', change24h: 3 });
+    t.flush();
+    expect(t.notified()).toBe(before);
+    for (let i = 0; i < 20; i++) t.emit('price_update', { pair: 'ETH-USDC', price: 2 + i });
+    t.flush();
+    expect(t.notified()).toBe(before + 1);
+    expect(t.vm.coinOf('ETH-USDC')?.price).toBe(21);
+  });
+});
