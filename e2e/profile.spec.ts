@@ -163,18 +163,22 @@ test("the portfolio rows get their sparklines over the profile's own trading str
   await openProfileSignedIn(page);
   // The profile's own trading stream: the token only in the header, and one 1-hour chart
   // request per held asset on its own client id.
-  await expect(page.getByTestId('asset-row').first()).toBeVisible();
+  await expect(page.getByTestId('profile-portfolio').getByTestId('asset-row').first()).toBeVisible();
   const held = await page.getByTestId('profile-portfolio').getByTestId('asset-symbol').allTextContents();
+  // USDC is held but no market of the tab: its request comes from the profile's connection.
+  const profileClient = () => charts.find((c) => c.body.includes('"USDC/USDC"'))?.clientId;
+  await expect.poll(profileClient, { timeout: 10_000 }).toBeTruthy();
+  const mine = () => charts.filter((c) => c.clientId === profileClient() && c.body.includes('"1h"'));
   await expect
-    .poll(() => charts.filter((c) => c.body.includes('"1h"')).length, { timeout: 10_000 })
-    .toBeGreaterThanOrEqual(held.length);
-  for (const ticker of held) {
-    expect(charts.some((c) => c.body.includes(`"${ticker}/USDC"`) && c.body.includes('"1h"'))).toBe(true);
-  }
+    .poll(() => held.every((t) => mine().some((c) => c.body.includes(`"${t}/USDC"`))), { timeout: 10_000 })
+    .toBe(true);
+  // The trading tab asks over a connection of its own.
+  const tabClients = new Set(charts.filter((c) => c.body.includes('"XRP/USDC"')).map((c) => c.clientId));
+  expect(tabClients.has(profileClient())).toBe(false);
   expect(charts.every((c) => !!c.clientId)).toBe(true);
-  expect(streams.length).toBeGreaterThan(0);
-  for (const stream of streams) {
-    expect(new URL(stream.url).search).toBe('');
-    expect(stream.auth).toBe(true);
-  }
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: 'test-results/screens/profile-portfolio.png' });
+  // Every stream address is bare; the signed-in ones carry the token in the header.
+  expect(streams.every((stream) => new URL(stream.url).search === '')).toBe(true);
+  expect(streams.some((stream) => stream.auth)).toBe(true);
 });
