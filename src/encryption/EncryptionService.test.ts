@@ -64,7 +64,11 @@ describe('stored wallet texts', () => {
     const derive = vi.spyOn(crypto.subtle, 'deriveKey');
     try {
       await new EncryptionService('pw').encryptString('x');
-      const [params, , target] = derive.mock.calls[0] as [Pbkdf2Params, CryptoKey, AesKeyGenParams];
+      const [params, , target] = derive.mock.calls[0] as unknown as [
+        Pbkdf2Params,
+        CryptoKey,
+        AesKeyGenParams,
+      ];
       expect({
         name: params.name,
         hash: params.hash,

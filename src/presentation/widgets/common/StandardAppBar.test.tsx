@@ -39,8 +39,10 @@ const profile = new UserProfile({
   avatar: AVATAR,
 });
 
-function fakeNavigator(path: string): RootNavigator & { push: ReturnType<typeof vi.fn> } {
-  return { push: vi.fn(), goBack() {}, currentPath: () => path, present: async () => undefined };
+function fakeNavigator(path: string) {
+  const push = vi.fn<(path: string) => void>();
+  const nav: RootNavigator = { push, goBack() {}, currentPath: () => path, present: async () => undefined };
+  return { nav, push };
 }
 
 beforeEach(() => {
@@ -98,7 +100,7 @@ describe('app bar avatar tap', () => {
     ['the bar has its own action: it runs instead', true, '/', true, 0],
   ])('%s', async (_label, gate, path, ownAction, pushes) => {
     fakes.requireAuth.mockResolvedValue(gate);
-    const nav = fakeNavigator(path);
+    const { nav, push } = fakeNavigator(path);
     navigatorKey.current = nav;
     const onProfileTap = vi.fn();
     render(<StandardAppBar onProfileTap={ownAction ? onProfileTap : undefined} />);
@@ -107,8 +109,8 @@ describe('app bar avatar tap', () => {
     });
     await waitFor(() => expect(fakes.requireAuth).toHaveBeenCalledTimes(1));
     await act(async () => {});
-    expect(nav.push).toHaveBeenCalledTimes(pushes);
-    if (pushes) expect(nav.push).toHaveBeenCalledWith('/profile');
+    expect(push).toHaveBeenCalledTimes(pushes);
+    if (pushes) expect(push).toHaveBeenCalledWith('/profile');
     expect(onProfileTap).toHaveBeenCalledTimes(ownAction && gate ? 1 : 0);
   });
 });
