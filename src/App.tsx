@@ -16,6 +16,7 @@ import { useListenable } from './presentation/state/useListenable';
 import { profileViewModelHolder } from './presentation/screens/profile/profileViewModelHolder';
 import { ProfileViewModel } from './presentation/screens/profile/ProfileViewModel';
 import { ProfileOverviewScreen } from './presentation/screens/profile/ProfileOverviewScreen';
+import { VantorChartRoute } from './presentation/screens/vantor/VantorChartScreen';
 import { MainNavigation } from './presentation/navigation/MainNavigation';
 import { navigatorKey } from './presentation/navigation/navigatorKey';
 import { SheetHost, presentSheet } from './presentation/navigation/SheetHost';
@@ -67,6 +68,7 @@ export function MyApp() {
               <IonRouterOutlet>
                 <Route path="/" element={<MainNavigation />} />
                 <Route path="/profile" element={<ProfileOverviewScreen />} />
+                <Route path="/vantor/chart/:pair" element={<VantorChartRoute />} />
                 {/* An address the app does not know (an old link, a typo) lands on the home tab. */}
                 <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>

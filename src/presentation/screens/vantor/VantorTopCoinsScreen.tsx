@@ -1,13 +1,299 @@
-import { IonContent } from '@ionic/react';
-import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
-import { TabPlaceholder } from '../../widgets/common/TabPlaceholder';
+/**
+ * The trading tab (page-storage key "vantor_top_coins_screen"): the portfolio total, a
+ * search field and the top spot markets with live prices. It owns no data: it watches the
+ * app-wide top-coins view model and only starts loads through pull-to-refresh and its
+ * Refresh and Retry buttons.
+ *
+ * Live prices arrive many times a second; the view model batches its notifications per
+ * frame. Every row is memoized on its coin (a new object only when that coin changes)
+ * and on its stored sparkline (the same list until that pair's candles change), so a
+ * tick re-renders only the rows it touched, and a sparkline repaints only when its own
+ * points change.
+ */
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { alertCircleOutline, fileTrayOutline, search, trendingDown, trendingUp } from 'ionicons/icons';
+import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { AuthService } from '../../../data/services/api/AuthService';
+import type { TopCoin } from '../../../data/models/TopCoin';
+import type { VantorPortfolioValue } from '../../../data/models/VantorPortfolioValue';
+import { h, r, sp, w } from '../../../core/utils/screenScale';
+import { haptics } from '../../../platform/haptics';
+import { useWatch } from '../../state/provider';
+import { vantorTopCoinsViewModelProvider } from '../../state/providers';
+import { AssetRow } from '../../widgets/cards/AssetRow';
+import { TopCoinsLoadingSkeleton } from '../../widgets/vantor/TopCoinsLoadingSkeleton';
+import { coinAssetData } from './widgets/coinAssetData';
+import { openVantorChart } from './widgets/vantorChartRoute';
+import './VantorTopCoinsScreen.css';
 
-/** The trading tab (page-storage key "vantor_top_coins_screen"). */
+const ORANGE = '#FF6B35';
+
 export function VantorTopCoinsScreen() {
-  const t = useAppLocalizations();
+  const vm = useWatch(vantorTopCoinsViewModelProvider);
+  const [searchText, setSearchText] = useState('');
+  const searchQuery = searchText.toLowerCase();
+  const topCoins = vm.topCoins;
+  const signedIn = useSignedIn(vm.isLoadingPortfolio);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    void haptics.impact('medium');
+    try {
+      await vm.refresh();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  let body;
+  let listPage = false;
+  if (vm.isLoading && topCoins.length === 0) {
+    body = <TopCoinsLoadingSkeleton rows={10} />;
+  } else if (vm.error && topCoins.length === 0) {
+    body = (
+      <CenteredState
+        icon={alertCircleOutline}
+        iconColor="#FF0000"
+        title="Failed to Load Coins"
+        text={vm.error || 'An error occurred'}
+        action="Retry"
+        onAction={() => {
+          void haptics.impact('medium');
+          void vm.retry();
+        }}
+        testId="coins-error"
+      />
+    );
+  } else if (vm.isEmpty) {
+    body = (
+      <CenteredState
+        icon={fileTrayOutline}
+        iconColor="#808080"
+        title="No Coins Available"
+        text="Try refreshing to load top coins"
+        action="Refresh"
+        onAction={() => {
+          void haptics.impact('medium');
+          void vm.refresh();
+        }}
+        testId="coins-empty"
+      />
+    );
+  } else {
+    listPage = true;
+    const shown = searchQuery
+      ? topCoins.filter(
+          (c) =>
+            c.symbol.toLowerCase().includes(searchQuery) || c.baseAsset.toLowerCase().includes(searchQuery),
+        )
+      : topCoins;
+    body = (
+      <div className="coins-page" style={{ padding: w(16) }}>
+        <PortfolioCard value={vm.portfolioValue} loading={vm.isLoadingPortfolio} signedIn={signedIn} />
+        <SearchBar value={searchText} onChange={setSearchText} />
+        <div className="coins-page__title" style={{ fontSize: sp(12), marginBottom: h(12) }}>
+          Top Coins
+        </div>
+        {shown.length > 0 || !searchQuery ? (
+          <div data-testid="coins-list">
+            {shown.map((coin, i) => (
+              <CoinRow
+                key={coin.pairDash}
+                coin={coin}
+                sparkline={vm.getSparklineData(coin.pairDash) ?? null}
+                showDivider={i < shown.length - 1}
+              />
+            ))}
+          </div>
+        ) : (
+          <div
+            className="coins-page__none"
+            style={{ fontSize: sp(14), padding: w(24) }}
+            data-testid="coins-none"
+          >
+            No coins found
+          </div>
+        )}
+      </div>
+    );
+  }
+
   return (
-    <IonContent data-page-key="vantor_top_coins_screen" scrollY>
-      <TabPlaceholder title={t.vantor} />
+    <IonContent
+      data-page-key="vantor_top_coins_screen"
+      className="vantor-tab"
+      scrollY={listPage}
+      data-testid="vantor-tab"
+    >
+      <IonRefresher slot="fixed" disabled={!listPage} onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent refreshingSpinner="circular" pullingIcon="circular" />
+      </IonRefresher>
+      {body}
     </IonContent>
+  );
+}
+
+export const SIGN_IN_POLL_MS = 2000;
+
+/**
+ * Whether someone is signed in, for the portfolio card's hint: asked at once, after every
+ * portfolio fetch and every 2 s (as the app bar does), so the hint goes away after a
+ * sign-in made elsewhere.
+ */
+function useSignedIn(isLoadingPortfolio: boolean): boolean | null {
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (isLoadingPortfolio) return;
+    let alive = true;
+    const check = () =>
+      void AuthService.instance
+        .isLoggedIn()
+        .then((value) => alive && setSignedIn(value))
+        .catch(() => alive && setSignedIn(false));
+    check();
+    const timer = setInterval(check, SIGN_IN_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [isLoadingPortfolio]);
+  return signedIn;
+}
+
+interface CoinRowProps {
+  coin: TopCoin;
+  sparkline: readonly number[] | null;
+  showDivider: boolean;
+}
+
+const CoinRow = memo(function CoinRow({ coin, sparkline, showDivider }: CoinRowProps) {
+  const data = useMemo(() => coinAssetData(coin, sparkline), [coin, sparkline]);
+  return (
+    <>
+      <button
+        type="button"
+        className="coin-row"
+        onClick={() => openVantorChart(coin)}
+        data-testid="coin-row"
+        data-pair={coin.pairDash}
+      >
+        <AssetRow data={data} showHoldings={false} />
+      </button>
+      {showDivider && <div className="coin-row__divider" style={{ height: h(20) }} />}
+    </>
+  );
+});
+
+function PortfolioCard({
+  value,
+  loading,
+  signedIn,
+}: {
+  value: VantorPortfolioValue | null | undefined;
+  loading: boolean;
+  signedIn: boolean | null;
+}) {
+  const style: CSSProperties = { padding: w(16), borderRadius: r(12), marginBottom: h(16) };
+  let right;
+  if (value) {
+    const rising = value.change24hPercent >= 0;
+    const color = rising ? '#00C853' : '#D32F2F';
+    right = (
+      <div className="portfolio-card__value">
+        <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
+          ${value.totalUsdValue.toFixed(2)}
+        </span>
+        <span className="portfolio-card__change" style={{ color, fontSize: sp(12), marginLeft: w(6) }}>
+          <IonIcon
+            icon={rising ? trendingUp : trendingDown}
+            style={{ fontSize: sp(10), marginRight: w(2) }}
+          />
+          <span data-testid="portfolio-change">
+            {rising ? '+' : ''}
+            {value.change24hPercent.toFixed(2)}%
+          </span>
+        </span>
+      </div>
+    );
+  } else if (loading || signedIn === null) {
+    right = (
+      <IonSpinner name="circular" className="portfolio-card__spinner" data-testid="portfolio-loading" />
+    );
+  } else if (!signedIn) {
+    right = (
+      <span className="portfolio-card__hint" style={{ fontSize: sp(12) }} data-testid="portfolio-hint">
+        Log in to see your holdings
+      </span>
+    );
+  } else {
+    // Signed in but no value could be read: a dash, never a made-up $0.00.
+    right = (
+      <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
+        —
+      </span>
+    );
+  }
+  return (
+    <div className="portfolio-card" style={style} data-testid="portfolio-card">
+      <span className="portfolio-card__label" style={{ fontSize: sp(13) }}>
+        Your Total Holdings
+      </span>
+      {right}
+    </div>
+  );
+}
+
+function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <label
+      className="coins-search"
+      style={{ borderRadius: r(8), marginBottom: h(16), padding: `0 ${w(12)}px` }}
+    >
+      <IonIcon icon={search} className="coins-search__icon" style={{ fontSize: sp(18) }} />
+      <input
+        className="coins-search__input"
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder="Search for coins"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ fontSize: sp(14), height: h(44) }}
+        data-testid="coins-search"
+      />
+    </label>
+  );
+}
+
+function CenteredState(props: {
+  icon: string;
+  iconColor: string;
+  title: string;
+  text: string;
+  action: string;
+  onAction: () => void;
+  testId: string;
+}) {
+  return (
+    <div className="coins-state" style={{ padding: w(24) }} data-testid={props.testId}>
+      <IonIcon icon={props.icon} style={{ fontSize: sp(64), color: props.iconColor }} />
+      <div className="coins-state__title" style={{ fontSize: sp(18), marginTop: h(16) }}>
+        {props.title}
+      </div>
+      <div className="coins-state__text" style={{ fontSize: sp(14), marginTop: h(8) }}>
+        {props.text}
+      </div>
+      <button
+        type="button"
+        className="coins-state__button"
+        style={{ marginTop: h(24), borderRadius: r(8), fontSize: sp(14), background: ORANGE }}
+        onClick={props.onAction}
+      >
+        {props.action}
+      </button>
+    </div>
   );
 }

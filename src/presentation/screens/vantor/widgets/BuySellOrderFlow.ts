@@ -16,6 +16,11 @@ export const ORDER_CLOSE_DELAY_MS = 1500;
 export const NO_PRICE_MESSAGE = 'Unable to get current price. Please try again.';
 export const SPOT_ONLY_MESSAGE = 'Only SPOT market orders are supported';
 
+/** What the amount field keeps of a typed text: digits, at most one point, digits. */
+export function acceptAmountText(text: string): string {
+  return /^\d*\.?\d*/.exec(text)?.[0] ?? '';
+}
+
 export interface OrderCoin {
   readonly marketType: string;
   readonly apiPair: string;

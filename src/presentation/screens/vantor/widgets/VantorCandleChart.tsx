@@ -1,6 +1,6 @@
 /**
  * The candlestick chart of the chart screen, drawn by lightweight-charts: candles with the
- * library's last-price line, a volume pane with moving averages over 5 and 10 bars, markers
+ * library's last-price line, a volume pane with moving averages over 5 and 10 bars, lines
  * at the highest high and lowest low of the visible bars, and a crosshair (a long press on
  * touch screens) whose candle is shown in a detail box placed beside the finger.
  *
@@ -14,7 +14,6 @@
 import {
   CandlestickSeries,
   createChart,
-  createSeriesMarkers,
   CrosshairMode,
   HistogramSeries,
   LineSeries,
@@ -23,11 +22,10 @@ import {
   type HistogramData,
   type IChartApi,
   type ISeriesApi,
-  type ISeriesMarkersPluginApi,
+  type IPriceLine,
   type LineData,
   type LogicalRange,
   type MouseEventParams,
-  type SeriesMarker,
   type Time,
   type UTCTimestamp,
 } from 'lightweight-charts';
@@ -140,7 +138,13 @@ export default function VantorCandleChart({
   useEffect(() => {
     const parts = chartRef.current;
     if (!parts) return;
-    applyCandles(parts, toChartBars(candles));
+    const full = applyCandles(parts, toChartBars(candles));
+    // Counters on the element let journeys and the bench tell live updates from full sets.
+    const el = hostRef.current;
+    if (el) {
+      const name = full ? 'fullSets' : 'liveUpdates';
+      el.dataset[name] = String(Number(el.dataset[name] ?? 0) + 1);
+    }
     // The open detail box follows its candle when a live update changes it.
     setDetail((d) => {
       if (!d) return d;
@@ -155,7 +159,7 @@ export default function VantorCandleChart({
 
   return (
     <div className="candle-chart" style={{ height }} data-testid="candle-chart" data-bars={candles.length}>
-      <div ref={hostRef} className="candle-chart__host" style={{ height }} />
+      <div ref={hostRef} className="candle-chart__host" style={{ height }} data-testid="candle-chart-host" />
       <div
         ref={boxRef}
         className="candle-chart__detail"
@@ -182,11 +186,11 @@ interface ChartParts {
   candles: ISeriesApi<'Candlestick'>;
   volume: ISeriesApi<'Histogram'>;
   averages: ISeriesApi<'Line'>[];
-  markers: ISeriesMarkersPluginApi<Time>;
+  highLine: IPriceLine;
+  lowLine: IPriceLine;
   bars: ChartBar[];
   byTime: Map<number, ChartBar>;
   markerKey: string;
-  formatPrice: (v: number) => string;
 }
 
 function buildChart(host: HTMLElement, height: number, formatPrice: (v: number) => string): ChartParts {
@@ -216,7 +220,6 @@ function buildChart(host: HTMLElement, height: number, formatPrice: (v: number) 
     },
     localization: {
       timeFormatter: (time: Time) => localTime(time as number, true),
-      priceFormatter: formatPrice,
     },
   });
 
@@ -231,6 +234,7 @@ function buildChart(host: HTMLElement, height: number, formatPrice: (v: number) 
     priceLineVisible: true,
     priceLineWidth: 1,
     priceLineStyle: LineStyle.Dashed,
+    priceFormat: { type: 'custom', formatter: (price: number) => formatPrice(price), minMove: 0.000001 },
   });
   const volume = chart.addSeries(
     HistogramSeries,
@@ -251,21 +255,26 @@ function buildChart(host: HTMLElement, height: number, formatPrice: (v: number) 
     ),
   );
   chart.panes()[1]?.setHeight(VOLUME_PANE_HEIGHT);
-  const markers = createSeriesMarkers(candles, []);
-  return {
-    chart,
-    candles,
-    volume,
-    averages,
-    markers,
-    bars: [],
-    byTime: new Map(),
-    markerKey: '',
-    formatPrice,
-  };
+  // The visible high and low as white dotted lines with their value on the price axis.
+  const extreme = (title: string): IPriceLine =>
+    candles.createPriceLine({
+      price: 0,
+      color: '#FFFFFF',
+      lineWidth: 1,
+      lineStyle: LineStyle.Dotted,
+      lineVisible: false,
+      axisLabelVisible: false,
+      axisLabelColor: '#1A1A1A',
+      axisLabelTextColor: '#FFFFFF',
+      title,
+    });
+  const highLine = extreme('H');
+  const lowLine = extreme('L');
+  return { chart, candles, volume, averages, highLine, lowLine, bars: [], byTime: new Map(), markerKey: '' };
 }
 
-function applyCandles(parts: ChartParts, next: ChartBar[]) {
+/** Applies the bars; true when the whole set was replaced. */
+function applyCandles(parts: ChartParts, next: ChartBar[]): boolean {
   const from = liveUpdateStart(parts.bars, next);
   if (from === null) {
     parts.candles.setData(next.map(candleBar));
@@ -286,36 +295,16 @@ function applyCandles(parts: ChartParts, next: ChartBar[]) {
   parts.bars = next;
   parts.byTime = new Map(next.map((b) => [b.time, b]));
   updateHighLowMarkers(parts, parts.chart.timeScale().getVisibleLogicalRange());
+  return from === null;
 }
 
 function updateHighLowMarkers(parts: ChartParts, range: LogicalRange | null) {
   const bars = parts.bars;
   const found = range ? highLowBetween(bars, range.from, range.to) : highLowBetween(bars, 0, bars.length - 1);
-  const key = found ? `${found.high.time}:${found.high.value}:${found.low.time}:${found.low.value}` : '';
+  const key = found ? `${found.high.value}:${found.low.value}` : '';
   if (key === parts.markerKey) return;
   parts.markerKey = key;
-  if (!found) {
-    parts.markers.setMarkers([]);
-    return;
-  }
-  const format = parts.formatPrice;
-  const list: SeriesMarker<Time>[] = [
-    {
-      time: asTime(found.high.time),
-      position: 'aboveBar',
-      shape: 'arrowDown',
-      color: '#FFFFFF',
-      size: 0.5,
-      text: format(found.high.value),
-    },
-    {
-      time: asTime(found.low.time),
-      position: 'belowBar',
-      shape: 'arrowUp',
-      color: '#FFFFFF',
-      size: 0.5,
-      text: format(found.low.value),
-    },
-  ];
-  parts.markers.setMarkers(list.sort((a, b) => (a.time as number) - (b.time as number)));
+  const shown = found !== null;
+  parts.highLine.applyOptions({ price: found?.high.value ?? 0, lineVisible: shown, axisLabelVisible: shown });
+  parts.lowLine.applyOptions({ price: found?.low.value ?? 0, lineVisible: shown, axisLabelVisible: shown });
 }
