@@ -182,3 +182,13 @@ test("the portfolio rows get their sparklines over the profile's own trading str
   expect(streams.every((stream) => new URL(stream.url).search === '')).toBe(true);
   expect(streams.some((stream) => stream.auth)).toBe(true);
 });
+
+test('Deposit and Withdraw open the funds sheets for the account address', async ({ page }) => {
+  await openProfileSignedIn(page);
+  await page.getByTestId('profile-deposit').click();
+  await expect(page.getByTestId('deposit-form')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('profile-address')).toBeVisible();
+  await page.getByTestId('profile-withdraw').click();
+  await expect(page.getByTestId('withdrawal-form')).toBeVisible();
+});
