@@ -48,6 +48,8 @@ export async function bridgeRequest(
     body?: unknown;
     idempotencyKey?: string;
     requireToken?: string;
+    /** Every status is an answer (the catalogue names the status in its own failure). */
+    anyStatus?: boolean;
   },
 ): Promise<{ status: number; body: unknown }> {
   const token = await http.getBearerToken();
@@ -64,6 +66,7 @@ export async function bridgeRequest(
     headers,
     responseType: 'text',
     transformResponse: [(data: unknown) => data],
+    ...(options.anyStatus ? { validateStatus: () => true } : {}),
     owner,
   });
   return { status: response.status, body: parseJsonText(response.data) };
@@ -109,7 +112,7 @@ export class VantorDepositService {
   async getChains(): Promise<LifiChain[]> {
     const body = await this._object(
       'Error loading chains',
-      { method: 'GET', path: '/api/lifi/config/chains' },
+      { method: 'GET', path: '/api/lifi/config/chains', anyStatus: true },
       (status) => `Failed to load LI.FI chains: ${status}`,
     );
     try {
@@ -125,7 +128,7 @@ export class VantorDepositService {
     if (!Number.isSafeInteger(chainId)) throw new AppException(`Invalid chain id ${chainId}`);
     const body = await this._object(
       'Error loading tokens',
-      { method: 'GET', path: `/api/lifi/config/tokens/${chainId}` },
+      { method: 'GET', path: `/api/lifi/config/tokens/${chainId}`, anyStatus: true },
       (status) => `Failed to load tokens for chain ${chainId}: ${status}`,
     );
     try {

@@ -169,6 +169,8 @@ export class DepositViewModel extends ChangeNotifier {
     this.executableDeposit = null;
     this.depositRecord = null;
     this._executeKey = null;
+    // A quote still on its way is for the old values: abandoned.
+    this.isLoadingQuote = false;
     this._quoteSeq++;
   }
 
@@ -231,11 +233,11 @@ export class DepositViewModel extends ChangeNotifier {
     const amount = amountText.trim();
     if (amount === '') return fail('Please enter an amount.');
     if (!isPositiveAmount(amount)) return fail('Please enter a valid positive amount.');
+    const units = DepositHelpers.toWeiString(amount, token.decimals);
+    if (units === '0') return fail('Amount is too small.');
     if (DepositHelpers.losesPrecision(amount, token.decimals)) {
       return fail(`${token.symbol || 'This token'} has at most ${token.decimals} decimal places.`);
     }
-    const units = DepositHelpers.toWeiString(amount, token.decimals);
-    if (units === '0') return fail('Amount is too small.');
 
     const seq = ++this._quoteSeq;
     this.isLoadingQuote = true;

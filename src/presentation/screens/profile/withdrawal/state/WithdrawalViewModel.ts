@@ -107,6 +107,8 @@ export class WithdrawalViewModel extends ChangeNotifier {
     this.executableWithdrawal = null;
     this.withdrawalRecord = null;
     this._initiateKey = null;
+    // A quote still on its way is for the old values: abandoned.
+    this.isLoadingQuote = false;
     this._quoteSeq++;
   }
 
@@ -174,11 +176,11 @@ export class WithdrawalViewModel extends ChangeNotifier {
     if (!isPositiveAmount(amount)) return fail('Please enter a valid positive amount.');
     const destination = readDestination(destinationText);
     if (!destination) return fail('Please enter a valid destination address (0x followed by 40 hex digits).');
+    const units = DepositHelpers.toWeiString(amount, token.decimals);
+    if (units === '0') return fail('Amount is too small.');
     if (DepositHelpers.losesPrecision(amount, token.decimals)) {
       return fail(`${token.symbol || 'This token'} has at most ${token.decimals} decimal places.`);
     }
-    const units = DepositHelpers.toWeiString(amount, token.decimals);
-    if (units === '0') return fail('Amount is too small.');
 
     const seq = ++this._quoteSeq;
     this.isLoadingQuote = true;

@@ -1,0 +1,350 @@
+import { describe, expect, it } from 'vitest';
+import { DepositViewModel } from './DepositViewModel';
+import { BRIDGE, ETH, OTHER, SOURCE, TOKEN, USER, approveData, deferred, makeDeps } from './depositFixture';
+import type { VantorExecutableDeposit } from '../../../../../data/models/VantorDepositModels';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+async function prepared(
+  symbol: 'ETH' | 'tUSD',
+  options: Parameters<typeof makeDeps>[0] = {},
+  amount = '0.05',
+) {
+  const f = makeDeps(options);
+  const vm = new DepositViewModel(USER, f.deps);
+  await flush();
+  await vm.selectChain(SOURCE);
+  vm.selectToken(symbol === 'ETH' ? ETH : TOKEN);
+  await vm.getQuote(amount);
+  await vm.prepareExecutableDeposit();
+  return { vm, ...f };
+}
+
+describe('DepositViewModel quote', () => {
+  it.each([
+    ['', 'Please enter an amount.'],
+    ['   ', 'Please enter an amount.'],
+    ['0', 'Please enter a valid positive amount.'],
+    ['-1', 'Please enter a valid positive amount.'],
+    ['abc', 'Please enter a valid positive amount.'],
+    ['.5', 'Please enter a valid positive amount.'],
+    ['5.', 'Please enter a valid positive amount.'],
+    ['0x10', 'Please enter a valid positive amount.'],
+    ['1e-7', 'Amount is too small.'],
+    ['1.1234567', 'tUSD has at most 6 decimal places.'],
+  ])('%j for tUSD gives %j and asks nothing', async (amount, message) => {
+    const f = makeDeps();
+    const vm = new DepositViewModel(USER, f.deps);
+    await vm.selectChain(SOURCE);
+    vm.selectToken(TOKEN);
+    await vm.getQuote(amount);
+    expect(vm.errorMessage).toBe(message);
+    expect(f.depositService.getDepositQuote).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['2.01', TOKEN, '2010000'],
+    ['10', ETH, '10000000000000000000'],
+    [' 1e30 ', TOKEN, '1000000000000000000000000000000000000'],
+  ])('%j of %s asks for %s smallest units', async (amount, token, units) => {
+    const f = makeDeps();
+    const vm = new DepositViewModel(USER, f.deps);
+    await vm.selectChain(SOURCE);
+    vm.selectToken(token);
+    await vm.getQuote(amount);
+    expect(f.depositService.getDepositQuote).toHaveBeenCalledWith(units, SOURCE.id, token.address, USER);
+    expect(vm.quote?.fromAmount).toBe(units);
+    expect(vm.quoteToToken?.symbol).toBe('USDC');
+  });
+
+  it('without a token asks to select one, whatever the amount', async () => {
+    const vm = new DepositViewModel(USER, makeDeps().deps);
+    await vm.getQuote('5');
+    expect(vm.errorMessage).toBe('Please select a chain and token.');
+  });
+
+  it('drops the quote when the amount, the chain or the token changes', async () => {
+    const { vm } = await prepared('ETH');
+    expect(vm.executableDeposit).not.toBeNull();
+    vm.amountEdited();
+    expect([vm.quote, vm.executableDeposit]).toEqual([null, null]);
+    await vm.getQuote('0.05');
+    vm.selectToken(TOKEN);
+    expect(vm.quote).toBeNull();
+    await vm.getQuote('1');
+    await vm.selectChain(SOURCE);
+    expect([vm.quote, vm.selectedToken]).toEqual([null, null]);
+  });
+
+  it('drops a quote that arrives after the choice changed', async () => {
+    const f = makeDeps();
+    const late = deferred<Awaited<ReturnType<typeof f.depositService.getDepositQuote>>>();
+    f.depositService.getDepositQuote.mockReturnValueOnce(late.promise);
+    const vm = new DepositViewModel(USER, f.deps);
+    await vm.selectChain(SOURCE);
+    vm.selectToken(ETH);
+    const asking = vm.getQuote('1');
+    vm.selectToken(TOKEN);
+    late.resolve({
+      routeId: 'old',
+      fromChainId: SOURCE.id,
+      fromToken: ETH.address,
+      fromAmount: '1000000000000000000',
+      toChainId: 31337,
+      toToken: '',
+      toAmount: '1',
+      estimatedTime: 1,
+      tool: 't',
+    });
+    await asking;
+    expect(vm.quote).toBeNull();
+    expect(vm.isLoadingQuote).toBe(false);
+  });
+
+  it('drops a token list that arrives after another chain was chosen', async () => {
+    const f = makeDeps();
+    const slow = deferred<(typeof TOKEN)[]>();
+    f.deps.cache = {
+      ...f.deps.cache!,
+      getTokensSync: () => null,
+      getTokensForChain: (id) => (id === SOURCE.id ? slow.promise : Promise.resolve([])),
+    };
+    const vm = new DepositViewModel(USER, f.deps);
+    const first = vm.selectChain(SOURCE);
+    await vm.selectChain(OTHER);
+    slow.resolve([ETH, TOKEN]);
+    await first;
+    expect(vm.selectedChain).toBe(OTHER);
+    expect(vm.tokens).toEqual([]);
+  });
+});
+
+/** What a backend might send instead of the honest transaction, and must never be signed. */
+const TAMPERED: Array<[string, 'ETH' | 'tUSD', (d: VantorExecutableDeposit) => VantorExecutableDeposit]> = [
+  [
+    'a wrong chain',
+    'ETH',
+    (d) => ({ ...d, transactionRequest: { ...d.transactionRequest, chainId: '8453' } }),
+  ],
+  ['a wrong value', 'ETH', (d) => ({ ...d, transactionRequest: { ...d.transactionRequest, value: '1' } })],
+  [
+    'value with a token deposit',
+    'tUSD',
+    (d) => ({ ...d, transactionRequest: { ...d.transactionRequest, value: '5' } }),
+  ],
+  [
+    'an unlimited approval',
+    'tUSD',
+    (d) => ({
+      ...d,
+      approvalTransaction: { ...d.approvalTransaction, data: approveData(BRIDGE, 2n ** 256n - 1n) },
+    }),
+  ],
+  [
+    'another spender',
+    'tUSD',
+    (d) => ({ ...d, approvalTransaction: { ...d.approvalTransaction, data: approveData(USER, 1n) } }),
+  ],
+  [
+    'an approval of another token',
+    'tUSD',
+    (d) => ({ ...d, approvalTransaction: { ...d.approvalTransaction, to: BRIDGE } }),
+  ],
+  ['no deposit id', 'ETH', (d) => ({ ...d, depositId: '' })],
+  [
+    'no valid recipient',
+    'ETH',
+    (d) => ({ ...d, transactionRequest: { ...d.transactionRequest, to: '0x1234' } }),
+  ],
+  ['another sender', 'ETH', (d) => ({ ...d, transactionRequest: { ...d.transactionRequest, from: BRIDGE } })],
+];
+
+describe('DepositViewModel refuses what it was not quoted', () => {
+  it.each(TAMPERED)(
+    '%s: refused before signing, nothing sent (wallet and e-mail)',
+    async (_name, symbol, tamper) => {
+      for (const email of [false, true]) {
+        const { vm, chain, signWithKeystore, signTransactionFromRequest } = await prepared(
+          symbol,
+          { email, tamper },
+          '1',
+        );
+        expect(vm.executableDeposit).toBeNull();
+        expect(vm.errorMessage).toBe(
+          'The prepared transaction did not match your quote, so nothing was signed. Please try again.',
+        );
+        await vm.signAndSubmitDeposit('pw');
+        expect(signWithKeystore).not.toHaveBeenCalled();
+        expect(signTransactionFromRequest).not.toHaveBeenCalled();
+        expect(chain.sent).toEqual([]);
+      }
+    },
+  );
+
+  it('aborts when the endpoint serves another chain', async () => {
+    const { vm, chain, signWithKeystore } = await prepared('ETH');
+    chain.chainId = 8453;
+    await vm.signAndSubmitDeposit('pw');
+    expect(vm.errorMessage).toBe('Network error. Please ensure you are connected to the correct network.');
+    expect(signWithKeystore).not.toHaveBeenCalled();
+  });
+
+  it('asks the wallet to sign for the account address, approval then bridge call with the next nonce', async () => {
+    const { vm, chain, signWithKeystore } = await prepared('tUSD', {}, '25');
+    await vm.signAndSubmitDeposit('pw');
+    const [, password, address, txs] = signWithKeystore.mock.calls[0];
+    expect([password, address]).toEqual(['pw', USER]);
+    expect(txs.map((t: { nonce: number; value: string }) => [t.nonce, t.value])).toEqual([
+      [0, '0'],
+      [1, '0'],
+    ]);
+    expect(chain.sent).toHaveLength(2);
+    expect(vm.depositRecord?.status).toBe('PENDING');
+  });
+});
+
+describe('DepositViewModel submission and Retry', () => {
+  it.each([
+    ['a blank password', { password: '  ' }, 'Please enter your wallet password.'],
+    [
+      'a wrong password',
+      { password: 'nope' },
+      'Failed to decrypt wallet. Please check your password and try again.',
+    ],
+  ])('%s sends nothing and Retry asks for the password again', async (_n, { password }, message) => {
+    const { vm, chain, depositService } = await prepared('ETH');
+    await vm.signAndSubmitDeposit(password);
+    expect(vm.errorMessage).toBe(message);
+    expect(chain.sent).toEqual([]);
+    expect(depositService.confirmDeposit).not.toHaveBeenCalled();
+    expect(await vm.resetForRetry()).toBe('password');
+  });
+
+  const lateFailures: Array<[string, (f: ReturnType<typeof makeDeps>) => void]> = [
+    ['the confirm fails', (f) => f.depositService.confirmDeposit.mockRejectedValueOnce(new Error('500'))],
+    [
+      'the confirm times out',
+      (f) => f.depositService.confirmDeposit.mockRejectedValueOnce(new Error('timeout of 15000ms exceeded')),
+    ],
+    [
+      'the first status read fails',
+      (f) => f.depositService.getDepositById.mockRejectedValueOnce(new Error('502')),
+    ],
+  ];
+
+  it.each(lateFailures)(
+    'wallet: %s; Retry confirms the same hash again and signs nothing',
+    async (_n, fail) => {
+      const f = makeDeps();
+      fail(f);
+      const vm = new DepositViewModel(USER, f.deps);
+      await vm.selectChain(SOURCE);
+      vm.selectToken(ETH);
+      await vm.getQuote('0.05');
+      await vm.prepareExecutableDeposit();
+      await vm.signAndSubmitDeposit('pw');
+      expect(vm.errorMessage).not.toBeNull();
+      expect(vm.hasSentTransaction).toBe(true);
+      expect(await vm.resetForRetry()).toBe('resubmit');
+      await vm.signAndSubmitDeposit('');
+      expect(vm.errorMessage).toBeNull();
+      expect(vm.depositRecord?.status).toBe('PENDING');
+      expect(f.signWithKeystore).toHaveBeenCalledTimes(1);
+      expect(f.chain.sent).toHaveLength(1);
+      const confirms = f.depositService.confirmDeposit.mock.calls;
+      expect(confirms.length).toBeGreaterThanOrEqual(1);
+      expect(new Set(confirms.map((c) => `${c[0]} ${c[1]} ${c[2]}`)).size).toBe(1);
+    },
+  );
+
+  it.each(lateFailures)('e-mail: %s; Retry goes on directly with the same sign keys', async (_n, fail) => {
+    const f = makeDeps({ email: true });
+    fail(f);
+    const vm = new DepositViewModel(USER, f.deps);
+    await vm.selectChain(SOURCE);
+    vm.selectToken(TOKEN);
+    await vm.getQuote('3');
+    await vm.prepareExecutableDeposit();
+    await vm.signAndSubmitDeposit('');
+    expect(vm.errorMessage).not.toBeNull();
+    expect(await vm.resetForRetry()).toBe('resubmit');
+    await vm.signAndSubmitDeposit('');
+    expect(vm.errorMessage).toBeNull();
+    expect(f.signTransactionFromRequest).toHaveBeenCalledTimes(2); // approval and bridge call, once each
+  });
+
+  it('a signed transaction whose broadcast failed is sent again as the same bytes', async () => {
+    const { vm, chain, signWithKeystore } = await prepared('ETH');
+    chain.failSend = new Error('fetch failed');
+    await vm.signAndSubmitDeposit('pw');
+    expect(chain.sent).toEqual([]);
+    chain.failSend = undefined;
+    expect(await vm.resetForRetry()).toBe('resubmit');
+    await vm.signAndSubmitDeposit('');
+    expect(signWithKeystore).toHaveBeenCalledTimes(1);
+    expect(chain.sent).toEqual(['0xraw1n0']);
+  });
+
+  it.each([
+    ['the chain shows the transaction failed', { status: '0x0' }, 'form', 2],
+    ['the chain shows no failure', undefined, 'resubmit', 1],
+  ])('a FAILED deposit where %s: Retry plan %s', async (_n, receipt, plan, executes) => {
+    const { vm, chain, depositService } = await prepared('ETH');
+    depositService.getDepositById.mockResolvedValueOnce({
+      status: 'FAILED',
+      substatus: 'TX_REVERTED',
+      txHash: null,
+    });
+    await vm.signAndSubmitDeposit('pw');
+    const hash = '0x' + '1'.padStart(64, '0');
+    if (receipt) chain.receipts.set(hash, receipt);
+    expect(await vm.resetForRetry()).toBe(plan);
+    if (plan === 'form') {
+      expect(vm.executableDeposit).toBeNull();
+      await vm.prepareExecutableDeposit();
+      await vm.signAndSubmitDeposit('pw');
+      expect(chain.sent).toHaveLength(2);
+    }
+    expect(depositService.executeDeposit).toHaveBeenCalledTimes(executes);
+    const keys = depositService.executeDeposit.mock.calls.map((c) => c[4]);
+    expect(new Set(keys).size).toBe(executes);
+  });
+
+  it.each([
+    ['PENDING', false],
+    ['SUCCESS', false],
+    ['FAILED', true],
+  ])('with a record %s a new submission signs: %s', async (status, signs) => {
+    const { vm, signWithKeystore } = await prepared('ETH');
+    vm.depositRecord = { status, substatus: null, txHash: null };
+    await vm.signAndSubmitDeposit('pw');
+    expect(signWithKeystore.mock.calls.length > 0).toBe(signs);
+  });
+
+  it('repeats execute with the same key after a failure whose outcome is unknown', async () => {
+    const f = makeDeps();
+    f.depositService.executeDeposit.mockRejectedValueOnce(new Error('timeout of 15000ms exceeded'));
+    const vm = new DepositViewModel(USER, f.deps);
+    await vm.selectChain(SOURCE);
+    vm.selectToken(ETH);
+    await vm.getQuote('0.05');
+    await vm.prepareExecutableDeposit();
+    expect(vm.errorMessage).toBe('Failed to prepare deposit. Please try again.');
+    await vm.prepareExecutableDeposit();
+    const [a, b] = f.depositService.executeDeposit.mock.calls.map((c) => c[4]);
+    expect(a).toBe(b);
+    expect(vm.executableDeposit?.depositId).toBe('dep_1');
+  });
+
+  it('polls keep the last record on failure and drop a reply for an earlier deposit', async () => {
+    const { vm, depositService } = await prepared('ETH');
+    await vm.signAndSubmitDeposit('pw');
+    depositService.getDepositById.mockRejectedValueOnce(new Error('down'));
+    await vm.pollDepositStatus();
+    expect(vm.depositRecord?.status).toBe('PENDING');
+    expect(vm.errorMessage).toBeNull();
+    depositService.getDepositById.mockResolvedValueOnce({ status: 'SUCCESS', substatus: null, txHash: null });
+    await vm.pollDepositStatus();
+    expect(vm.depositRecord?.status).toBe('SUCCESS');
+  });
+});
