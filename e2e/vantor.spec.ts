@@ -82,6 +82,27 @@ test('the tab loads live prices and narrows by search', async ({ page }) => {
     .not.toBe(before.join('|'));
   await page.screenshot({ path: 'test-results/screens/vantor-tab.png' });
 
+  // Once its one-hour candles are in, a row's sparkline is not painted again by price ticks.
+  const btc = row(page, 'BTC-USDC');
+  const paints = async () => Number(await btc.getByTestId('sparkline').getAttribute('data-paints'));
+  const btcPrice = btc.getByTestId('asset-value');
+  let settled = -1;
+  await expect
+    .poll(
+      async () => {
+        const [now, price] = [await paints(), await btcPrice.textContent()];
+        await page.waitForTimeout(1500);
+        const stable = now === (await paints()) && price !== (await btcPrice.textContent());
+        settled = now;
+        return stable;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  const priceSeen = await btcPrice.textContent();
+  await expect.poll(async () => btcPrice.textContent(), { timeout: 10_000 }).not.toBe(priceSeen);
+  expect(await paints()).toBe(settled);
+
   await page.getByTestId('coins-search').fill('ETH');
   await expect(rows.first()).toBeVisible();
   for (const symbol of await page
