@@ -64,7 +64,10 @@ export const DEFAULT_CHAIN_RPC_URLS: Readonly<Record<number, string>> = {
 function chainRpcUrls(): Record<number, string> {
   const out: Record<number, string> = { ...DEFAULT_CHAIN_RPC_URLS };
   const raw = setting('VITE_CHAIN_RPC_URLS', '');
-  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const match = /^(\d+)=(\S+)$/.exec(part);
     if (!match) throw new Error(`VITE_CHAIN_RPC_URLS: cannot read "${part}" (want id=url)`);
     const url = match[2].replace(/\/+$/, '');

@@ -80,7 +80,8 @@ export function registerSigningRoutes(app: FastifyInstance, ctx: StandinContext)
     if (!chain)
       return fail(400, `chainId mismatch: the server wallet does not support chain ${body.chainId}`);
     if (typeof body.to !== 'string' || !isAddress(body.to)) return fail(400, 'to must be an address');
-    const decimal = (v: unknown) => typeof v === 'string' && (/^\d{1,78}$/.test(v) || /^0x[0-9a-fA-F]{1,64}$/.test(v));
+    const decimal = (v: unknown) =>
+      typeof v === 'string' && (/^\d{1,78}$/.test(v) || /^0x[0-9a-fA-F]{1,64}$/.test(v));
     if (!decimal(body.value)) return fail(400, 'value must be a whole number as text (base 10 or 0x hex)');
     if (
       !decimal(body.gasLimit) ||

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { computeAddress } from 'ethers';
+import { Transaction, Wallet, computeAddress } from 'ethers';
 import { AppException } from '../core/errors/AppException';
-import { WalletUnlockError, decryptKeystore, encryptKeystore } from './keystoreClient';
+import {
+  WalletUnlockError,
+  WrongWalletError,
+  decryptKeystore,
+  encryptKeystore,
+  signTransactionsWithKeystore,
+} from './keystoreClient';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 
@@ -63,5 +69,41 @@ describe('keystore', () => {
     expect(failure).toBeInstanceOf(AppException);
     expect(failure).not.toBeInstanceOf(WalletUnlockError);
     expect((failure as Error).message).toBe(message);
+  });
+});
+
+describe('signing transactions with the keystore', () => {
+  const tx = {
+    to: '0x2222222222222222222222222222222222222222',
+    value: '10',
+    gasLimit: '21000',
+    gasPrice: '1000000000',
+    nonce: 3,
+    data: '0x',
+    chainId: 31338,
+  };
+
+  it('signs legacy EIP-155 transactions for the account, and refuses a wrong password or another account', async () => {
+    const { keystore, address } = await encryptKeystore(KEY, 'pw');
+    const [signed] = await signTransactionsWithKeystore(
+      keystore,
+      'pw',
+      address.toUpperCase().replace('0X', '0x'),
+      [tx],
+    );
+    const parsed = Transaction.from(signed.raw);
+    expect([parsed.type, parsed.chainId, parsed.nonce, parsed.from]).toEqual([
+      0,
+      31338n,
+      3,
+      new Wallet(KEY).address,
+    ]);
+    expect(parsed.hash).toBe(signed.hash);
+    await expect(signTransactionsWithKeystore(keystore, 'PW', address, [tx])).rejects.toBeInstanceOf(
+      WalletUnlockError,
+    );
+    await expect(
+      signTransactionsWithKeystore(keystore, 'pw', '0x' + '1'.repeat(40), [tx]),
+    ).rejects.toBeInstanceOf(WrongWalletError);
   });
 });

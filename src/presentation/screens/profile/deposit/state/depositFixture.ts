@@ -5,6 +5,7 @@ import type { LifiChain } from '../../../../../data/models/LifiChain';
 import type { LifiToken } from '../../../../../data/models/LifiToken';
 import type {
   VantorDepositQuote,
+  VantorDepositRecord,
   VantorExecutableDeposit,
 } from '../../../../../data/models/VantorDepositModels';
 import type { DepositDeps, RpcLike } from './DepositViewModel';
@@ -118,7 +119,7 @@ export function makeDeps(
   });
   let signCounter = 0;
   const signWithKeystore = vi.fn(
-    async (_ks: string, password: string, _addr: string, txs: Array<{ nonce: number }>) => {
+    async (_ks: string, password: string, _addr: string, txs: Array<{ nonce: number; value: string }>) => {
       if (password !== 'pw') throw new Error('Failed to unlock wallet: incorrect password');
       return txs.map((tx) => {
         signCounter += 1;
@@ -149,14 +150,20 @@ export function makeDeps(
         tool: 'bridge',
       }),
     ),
-    executeDeposit: vi.fn(async (fromAmount: string, fromChainId: number, fromToken: string) => {
-      depositCounter += 1;
-      const quote = { fromAmount, fromChainId, fromToken } as VantorDepositQuote;
-      const honest = honestDeposit(quote, `dep_${depositCounter}`);
-      return options.tamper ? options.tamper(honest) : honest;
-    }),
-    confirmDeposit: vi.fn(async () => {}),
-    getDepositById: vi.fn(async () => ({ status: 'PENDING', substatus: null, txHash: null })),
+    executeDeposit: vi.fn(
+      async (fromAmount: string, fromChainId: number, fromToken: string, _user: string, _key: string) => {
+        depositCounter += 1;
+        const quote = { fromAmount, fromChainId, fromToken } as VantorDepositQuote;
+        const honest = honestDeposit(quote, `dep_${depositCounter}`);
+        return options.tamper ? options.tamper(honest) : honest;
+      },
+    ),
+    confirmDeposit: vi.fn(async (_id: string, _hash: string, _key: string) => {}),
+    getDepositById: vi.fn(async (_id: string): Promise<VantorDepositRecord> => ({
+      status: 'PENDING',
+      substatus: null,
+      txHash: null,
+    })),
   };
   const deps: Partial<DepositDeps> = {
     depositService,
