@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { STANDIN_PORTS } from './backends/ports';
+import { ionicComponentsWithoutSideEffects } from './scripts/viteIonic';
 
 // The production page gets a strict content policy; the dev server's inline refresh
 // preamble would break under it, so it is added at build time only.
@@ -19,20 +20,6 @@ function contentSecurityPolicy(): Plugin {
         '<meta charset="UTF-8" />',
         `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CSP}" />`,
       ),
-  };
-}
-
-// Ionic's per-component modules only define their element when asked (`defineCustomElement`),
-// yet the bundler cannot tell: without this, importing anything from @ionic/react keeps
-// every component in the first script. Ionic's shared chunks (p-*.js) keep their effects.
-const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
-
-function ionicComponentsWithoutSideEffects(): Plugin {
-  return {
-    name: 'quorvel-ionic-side-effects',
-    transform(code, id) {
-      return IONIC_COMPONENT.test(id) ? { code, moduleSideEffects: false, map: null } : undefined;
-    },
   };
 }
 

@@ -15,7 +15,9 @@
  *
  * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the three pages are served on 4180, 4181
  * and 4182 plus the offset; the stand-ins take free ports. BENCH_ONLY=<scenario name> runs
- * one scenario (BENCH_ONLY=scenarios all of them, without the start figures), BENCH_ROUNDS=<n> sets the rounds (at least 7).
+ * one scenario (BENCH_ONLY=scenarios all of them, without the start figures; BENCH_ONLY=start
+ * the sizes and start figures only), BENCH_ROUNDS=<n> sets the rounds (at least 7),
+ * BENCH_SCENARIO_RUNS=<n> the runs of each scenario (3).
  */
 import { build, preview, type PreviewServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -26,9 +28,12 @@ import { startStack } from '../backends/stack';
 import { E2E_PORT_OFFSET } from '../e2e/offset';
 import { findChromium } from '../scripts/findChromium';
 import { SCENARIOS, type Measured } from './scenarios';
+import { ionicComponentsWithoutSideEffects } from '../scripts/viteIonic';
 
 const THROTTLE = 4;
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS) || 7);
+// The machine is shared and a scenario runs for seconds: its figures are medians too.
+const SCENARIO_RUNS = Math.max(1, Number(process.env.BENCH_SCENARIO_RUNS) || 3);
 const CONFIG = resolve('vite.config.ts');
 
 interface Target {
@@ -54,7 +59,15 @@ async function serve(target: Target): Promise<PreviewServer> {
     configFile: CONFIG,
     root: target.root,
     logLevel: 'warn',
-    build: { outDir: target.outDir, emptyOutDir: true },
+    // The floors always get the rule that tree-shakes Ionic (it is in the app's config too;
+    // here it lets an older app be measured against the same floors).
+    plugins: target.name === 'app' ? [] : [ionicComponentsWithoutSideEffects()],
+    // A profile is read by function names.
+    build: {
+      outDir: target.outDir,
+      emptyOutDir: true,
+      minify: process.env.BENCH_PROFILE ? false : undefined,
+    },
   });
   return preview({
     configFile: CONFIG,
@@ -65,7 +78,7 @@ async function serve(target: Target): Promise<PreviewServer> {
 }
 
 /**
- * Long tasks and what the home tab shows, recorded from the page's start. A string, so the
+ * Long tasks and what the home tab's frames show, recorded from the page's start. A string, so the
  * runner's helpers for named functions never reach the page.
  */
 const PAGE_PROBE = `
@@ -75,12 +88,15 @@ const PAGE_PROBE = `
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   const marks = { spinner: '[data-testid="home-loading"]', directory: '[data-testid^="agent-row-"]' };
+  // Checked just before each frame is drawn: what a frame shows, not what came and went
+  // between two frames.
   const check = () => {
     for (const [name, selector] of Object.entries(marks)) {
       if (window.__seen[name] === undefined && document.querySelector(selector)) window.__seen[name] = performance.now();
     }
+    if (performance.now() < 20000) requestAnimationFrame(check);
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  requestAnimationFrame(check);
 `;
 
 export async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -260,7 +276,7 @@ const results: Record<string, unknown> = {
 const only = process.env.BENCH_ONLY;
 try {
   const [app, ionic, empty] = TARGETS;
-  if (!only) {
+  if (!only || only === 'start') {
     results.sizes = {
       app: await sizes(browser, app),
       ionicFloor: await sizes(browser, ionic),
@@ -308,24 +324,41 @@ try {
     };
   }
 
-  const scenarios: Record<string, Measured | { error: string }> = {};
+  const scenarios: Record<string, unknown> = {};
   for (const scenario of SCENARIOS.filter((s) => !only || only === 'scenarios' || s.name === only)) {
-    const context = await newContext(browser);
-    const page = await newPage(context);
-    page.on('console', (m) => {
-      if (m.type() === 'error') console.log(`[${scenario.name}] console: ${m.text()}`);
-    });
-    try {
-      scenarios[scenario.name] = await scenario.run(page, {
-        appUrl: app.url,
-        standins: stack.env,
-        cdp: await context.newCDPSession(page),
+    if (only === 'start') break;
+    const runs: Measured[] = [];
+    const errors: string[] = [];
+    for (let i = 0; i < SCENARIO_RUNS; i++) {
+      const context = await newContext(browser);
+      const page = await newPage(context);
+      page.on('console', (m) => {
+        if (m.type() === 'error') console.log(`[${scenario.name}] console: ${m.text()}`);
       });
-    } catch (error) {
-      scenarios[scenario.name] = { error: String(error) };
-    } finally {
-      await context.close();
+      try {
+        runs.push(
+          await scenario.run(page, {
+            appUrl: app.url,
+            standins: stack.env,
+            cdp: await context.newCDPSession(page),
+          }),
+        );
+      } catch (error) {
+        errors.push(String(error));
+      } finally {
+        await context.close();
+      }
     }
+    // Each number is the median of the runs; the runs themselves are kept beside it.
+    const figures: Record<string, unknown> = { runs: runs.length, target: scenario.target };
+    for (const key of Object.keys(runs[0] ?? {})) {
+      if (key === 'target') continue;
+      const values = runs.map((r) => r[key]);
+      figures[key] = values.every((v) => typeof v === 'number') ? median(values as number[]) : values[0];
+    }
+    figures.each = runs.map(({ target: _target, ...rest }) => rest);
+    if (errors.length) figures.errors = errors;
+    scenarios[scenario.name] = figures;
   }
   results.scenarios = scenarios;
 } finally {

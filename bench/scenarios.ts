@@ -5,8 +5,11 @@
  *
  * A screen's own scenario is one more entry pushed onto SCENARIOS (a markets list under
  * price updates, a feed scrolling); `measure` gives it the same figures.
+ * BENCH_PROFILE=<file> writes a CPU profile of the measured window, BENCH_TRACE=<file> a
+ * performance trace (with BENCH_ONLY).
  */
 import type { CDPSession, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { agentAnswer, routerAnswer } from '../backends/agents/answers';
 
 export interface ScenarioContext {
@@ -50,11 +53,23 @@ export async function measure(
     };
     requestAnimationFrame(tick);
   })()`);
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const trace = process.env.BENCH_TRACE;
+  if (trace) await page.context().browser()?.startTracing(page, { path: trace, screenshots: false });
   const busyBefore = await taskSeconds(cdp);
   const started = Date.now();
   const extra = (await action()) ?? {};
   const wallMs = Date.now() - started;
   const busyAfter = await taskSeconds(cdp);
+  if (trace) await page.context().browser()?.stopTracing();
+  if (profile) {
+    const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(profile, JSON.stringify(data));
+  }
   const { tasks, frames } = await page.evaluate(() => {
     const w = window as unknown as {
       __longTasks: { duration: number }[];
@@ -169,6 +184,19 @@ async function openAssistant(page: Page, ctx: ScenarioContext, email: string): P
   await page.waitForTimeout(2000);
 }
 
+/**
+ * Waits for the end mark in the last answer, looking four times a second: a locator's own
+ * wait looks on every frame and would weigh on the very figures being taken.
+ */
+async function untilAnswered(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    ([id, mark]) =>
+      [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1)?.textContent?.includes(mark) === true,
+    [testId, END_MARK] as const,
+    { polling: 250, timeout: 120_000 },
+  );
+}
+
 async function answerLength(page: Page, testId: string): Promise<number> {
   return page
     .getByTestId(testId)
@@ -235,10 +263,7 @@ export const SCENARIOS: Scenario[] = [
       return measure(page, ctx.cdp, this.target, async () => {
         const started = Date.now();
         await page.getByTestId('chat-send').click();
-        await page
-          .getByTestId('chat-bubble-assistant')
-          .filter({ hasText: END_MARK })
-          .waitFor({ timeout: 120_000 });
+        await untilAnswered(page, 'chat-bubble-assistant');
         const streamMs = Date.now() - started;
         return {
           tokens: PACED_TOKENS,
@@ -262,10 +287,7 @@ export const SCENARIOS: Scenario[] = [
       return measure(page, ctx.cdp, this.target, async () => {
         const started = Date.now();
         await page.getByTestId('agent-chat-send').click();
-        await page
-          .getByTestId('agent-bubble-assistant')
-          .filter({ hasText: END_MARK })
-          .waitFor({ timeout: 120_000 });
+        await untilAnswered(page, 'agent-bubble-assistant');
         const streamMs = Date.now() - started;
         return {
           tokens: PACED_TOKENS,

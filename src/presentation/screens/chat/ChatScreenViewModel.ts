@@ -51,6 +51,11 @@ export const MODEL_RETRY_MS = 5000;
 /** Longest wait for the frame that shows new tokens (frames stop in a hidden page). */
 export const TOKEN_FLUSH_FALLBACK_MS = 250;
 /**
+ * Streamed tokens redraw the sheet at most this often: at hundreds of tokens a second a
+ * redraw per frame keeps the main thread busy without showing the reader more.
+ */
+export const TOKEN_DRAW_INTERVAL_MS = 100;
+/**
  * Longest stretch of event handling before the reader lets the page breathe. A fast
  * stream delivers thousands of events in one network chunk, and reading them is a chain
  * of microtasks that would otherwise hold the main thread until the chunk is done.
@@ -119,6 +124,28 @@ function beforeNextFrame(callback: () => void): () => void {
   return () => {
     done = true;
     cancel();
+  };
+}
+
+/**
+ * `beforeNextFrame`, but at most once per `TOKEN_DRAW_INTERVAL_MS`: the first change after
+ * a quiet spell shows at the next frame, later ones wait for the interval to pass.
+ */
+function pacedFrames(): (callback: () => void) => () => void {
+  let lastRun = Number.NEGATIVE_INFINITY;
+  return (callback) => {
+    let cancelFrame: (() => void) | null = null;
+    const wait = Math.max(0, lastRun + TOKEN_DRAW_INTERVAL_MS - performance.now());
+    const timer = setTimeout(() => {
+      cancelFrame = beforeNextFrame(() => {
+        lastRun = performance.now();
+        callback();
+      });
+    }, wait);
+    return () => {
+      clearTimeout(timer);
+      cancelFrame?.();
+    };
   };
 }
 
@@ -197,7 +224,7 @@ export class ChatScreenViewModel extends ChangeNotifier {
     super();
     this.deps = deps;
     this.now = deps.now ?? (() => new Date());
-    this.scheduleFlush = deps.scheduleFlush ?? beforeNextFrame;
+    this.scheduleFlush = deps.scheduleFlush ?? pacedFrames();
     this.yieldToEventLoop = deps.yieldToEventLoop ?? yieldTask;
     this.clock = deps.clock ?? (() => performance.now());
     this._chatId = chatId ? chatId : null;

@@ -10,7 +10,15 @@
  */
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { errorText } from '../../../core/errors/AppException';
 import { useNotifierLocalizations } from '../../../core/localization/useAppLocalizations';
 import { Logger } from '../../../core/log/Logger';
@@ -61,7 +69,9 @@ export const HomeScreen = forwardRef<HomeScreenState>(function HomeScreen(_props
     [],
   );
 
-  useEffect(() => {
+  // Before the first paint: a cached directory read from a synchronous store arrives in
+  // the same task, so a warm start draws the directory in its first frame, not a spinner.
+  useLayoutEffect(() => {
     void vm.initialize();
   }, [vm]);
 

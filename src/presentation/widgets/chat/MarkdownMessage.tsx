@@ -7,6 +7,7 @@
  * - The text is cut into independent blocks (`splitMarkdownBlocks`) and each block is
  *   parsed only when its own text changes, so a streaming answer re-parses just its
  *   growing tail and a finished answer is not parsed again on a re-render.
+ * - A streaming text is drawn at most every `STREAM_DRAW_INTERVAL_MS`.
  * - Parsing is spread over tasks: about the first 1,200 characters are parsed at once,
  *   the rest some 600 characters per step between frames (shown as plain text until
  *   then), so a long answer arriving in one burst, or one from the history, never
@@ -87,6 +88,55 @@ function afterNextFrame(callback: () => void): () => void {
   };
 }
 
+/**
+ * While an answer streams in, its text is drawn at most this often: tokens arrive far
+ * faster than a reader follows them, and each drawing re-parses and lays out the tail.
+ * The first change after a quiet spell shows at the next frame, the last one always shows.
+ */
+export const STREAM_DRAW_INTERVAL_MS = 100;
+
+/** A delay, then a frame; returns a cancel function. */
+function afterDelayThenFrame(delayMs: number, callback: () => void): () => void {
+  let frame: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestAnimationFrame !== 'function') return callback();
+    frame = requestAnimationFrame(callback);
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+}
+
+/** `text`, following its changes at most once per `STREAM_DRAW_INTERVAL_MS`. */
+function useDrawnText(text: string): string {
+  const [drawn, setDrawn] = useState(text);
+  const latest = useRef(text);
+  const pending = useRef<(() => void) | null>(null);
+  const drawnAt = useRef(Number.NEGATIVE_INFINITY);
+  useLayoutEffect(() => {
+    latest.current = text;
+  });
+  useEffect(() => {
+    // A pending drawing picks up the newest text when it runs.
+    if (pending.current !== null || text === drawn) return;
+    const wait = Math.max(0, drawnAt.current + STREAM_DRAW_INTERVAL_MS - performance.now());
+    pending.current = afterDelayThenFrame(wait, () => {
+      pending.current = null;
+      drawnAt.current = performance.now();
+      setDrawn(latest.current);
+    });
+  }, [text, drawn]);
+  useEffect(
+    () => () => {
+      pending.current?.();
+      pending.current = null;
+    },
+    [],
+  );
+  return drawn;
+}
+
 export interface MarkdownMessageProps {
   text: string;
   className?: string;
@@ -98,7 +148,8 @@ export const MarkdownMessage = memo(function MarkdownMessage({
   className,
   testId,
 }: MarkdownMessageProps) {
-  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  const drawnText = useDrawnText(text);
+  const blocks = useMemo(() => splitMarkdownBlocks(drawnText), [drawnText]);
   const [parsedBlocks, setParsedBlocks] = useState(() => blocksWithin(blocks, 0, INITIAL_PARSE_CHARS));
   const behind = parsedBlocks < blocks.length;
   const blocksRef = useRef(blocks);
@@ -115,7 +166,7 @@ export const MarkdownMessage = memo(function MarkdownMessage({
 
   return (
     <div className={`markdown-message${className ? ` ${className}` : ''}`} data-testid={testId}>
-      <Suspense fallback={<div className="markdown-message__plain">{text}</div>}>
+      <Suspense fallback={<div className="markdown-message__plain">{drawnText}</div>}>
         {blocks.map((block, index) =>
           // Blocks only grow at the end, so a position names the same block throughout.
           index < parsedBlocks ? (

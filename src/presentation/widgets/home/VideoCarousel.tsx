@@ -65,16 +65,45 @@ export function VideoCarousel(props: VideoCarouselProps) {
     }
   }, [pages.length, currentIndex, onPageChanged]);
 
-  const onScroll = () => {
-    const pager = pagerRef.current;
-    if (!pager || pager.clientWidth === 0) return;
-    // The current page switches once a swipe passes half a page.
-    const index = Math.min(Math.max(Math.round(pager.scrollLeft / pager.clientWidth), 0), pages.length - 1);
+  const report = (index: number) => {
     if (index !== reportedRef.current) {
       reportedRef.current = index;
       onPageChanged(index);
     }
   };
+  const reportRef = useRef(report);
+  useLayoutEffect(() => {
+    reportRef.current = report;
+  });
+
+  // The current page switches once a swipe passes half a page. An observer tells, after
+  // layout: a scroll handler reading the scroll offset would force a layout of the whole
+  // tab on every scroll event while the page changes.
+  const observed = typeof IntersectionObserver !== 'undefined';
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager || !observed) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting || entry.intersectionRatio < 0.5) continue;
+          const index = Number((entry.target as HTMLElement).dataset.index);
+          if (Number.isInteger(index)) reportRef.current(index);
+        }
+      },
+      { root: pager, threshold: [0.5, 0.51] },
+    );
+    for (const page of pager.children) observer.observe(page);
+    return () => observer.disconnect();
+  }, [observed, pages]);
+
+  const onScroll = observed
+    ? undefined
+    : () => {
+        const pager = pagerRef.current;
+        if (!pager || pager.clientWidth === 0) return;
+        report(Math.min(Math.max(Math.round(pager.scrollLeft / pager.clientWidth), 0), pages.length - 1));
+      };
 
   const playing = isActive && onScreen;
   const current = pages[currentIndex];
@@ -87,6 +116,7 @@ export function VideoCarousel(props: VideoCarouselProps) {
             key={`${index}_${page.videoUrl}`}
             className="video-carousel__page"
             data-testid={`carousel-page-${index}`}
+            data-index={index}
             data-current={index === currentIndex}
             aria-roledescription="slide"
             aria-label={`${index + 1} / ${pages.length}`}
