@@ -70,6 +70,12 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
   const [services] = useState(() => ({ feed: new FeedService(), s3: new S3Service() }));
   const [state, dispatch] = useReducer(composerReducer, initialComposerState);
   const [sourceFor, setSourceFor] = useState<MediaKind | null>(null);
+  // The action sheet may keep the buttons it was first shown with; handlers read this.
+  const sourceKind = useRef<MediaKind | null>(null);
+  const chooseSource = (kind: MediaKind) => {
+    sourceKind.current = kind;
+    setSourceFor(kind);
+  };
   const textRef = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
@@ -295,7 +301,7 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
             data-testid="compose-add-image"
             aria-label="Add photo"
             disabled={!imageEnabled}
-            onClick={() => setSourceFor('image')}
+            onClick={() => chooseSource('image')}
           >
             <IonIcon icon={imageOutline} />
           </button>
@@ -305,7 +311,7 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
             data-testid="compose-add-video"
             aria-label="Add video"
             disabled={!videoEnabled}
-            onClick={() => setSourceFor('video')}
+            onClick={() => chooseSource('video')}
           >
             <IonIcon icon={videocamOutline} />
           </button>
@@ -321,7 +327,7 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
             text: 'Choose from Gallery',
             htmlAttributes: { 'data-testid': 'source-gallery' },
             handler: () => {
-              const kind = sourceFor;
+              const kind = sourceKind.current;
               if (kind) void pick(kind, 'gallery');
             },
           },
@@ -329,7 +335,7 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
             text: sourceFor === 'video' ? 'Record Video' : 'Take Photo',
             htmlAttributes: { 'data-testid': 'source-camera' },
             handler: () => {
-              const kind = sourceFor;
+              const kind = sourceKind.current;
               if (kind) void pick(kind, 'camera');
             },
           },
