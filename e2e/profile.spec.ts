@@ -50,6 +50,7 @@ test('the profile: user, balance, language at once and after a reload, copy, log
   await chooseLanguage(page, '日本語');
   await expect(profile(page).getByText('残高')).toBeVisible();
   await expect(profile(page).getByText('ウォレット')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/profile-ja.png' });
   await page.reload();
   await expect(profile(page).getByText('残高')).toBeVisible();
   await expect(profile(page).getByText('名前')).toBeVisible();
