@@ -67,6 +67,15 @@ describe('trading stream against the stand-in', () => {
     10_000,
   );
 
+  it('gives up on a stream whose answer stalls and connects again', async () => {
+    await injectFault('trading', { method: 'GET', path: '/api/sse/stream', mode: 'stall' });
+    const service = new VantorSSEService({ connectTimeoutMs: 500 });
+    services.push(service);
+    listenTo(service);
+    // The wait for the answer's head is bounded; the next attempt gets a connection.
+    await vi.waitFor(() => expect(service.clientId).not.toBeNull(), { timeout: 6000, interval: 100 });
+  }, 10_000);
+
   it('forgets the client id when the body ends and gets a new one on the next connection', async () => {
     const service = make();
     listenTo(service);

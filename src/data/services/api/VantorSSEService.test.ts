@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { classifyTradingEvent } from './VantorSSEService';
+import { describe, expect, it, vi } from 'vitest';
+import { VantorSSEService, classifyTradingEvent } from './VantorSSEService';
 
 describe('classifyTradingEvent', () => {
   it.each<[string, string, string | undefined, string]>([
@@ -49,5 +49,33 @@ describe('classifyTradingEvent', () => {
       clientId: '42',
     });
     expect(classifyTradingEvent('{"clientId": null}', undefined)).toMatchObject({ clientId: null });
+  });
+});
+
+describe('VantorSSEService request', () => {
+  it('sends the token only in the Authorization header, never in the address', async () => {
+    const calls: Array<[string, { params?: unknown; headers?: Record<string, string> }]> = [];
+    const service = new VantorSSEService({
+      baseUrl: 'http://trading.test',
+      tokens: { getBearerToken: async () => 'secret-token-1' },
+      http: {
+        client: {
+          get: ((url: string, options: { params?: unknown; headers?: Record<string, string> }) => {
+            calls.push([url, options]);
+            return new Promise(() => {});
+          }) as never,
+        },
+      },
+    });
+    service.eventStream.listen(() => {});
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    const [url, options] = calls[0];
+    expect(url).toBe('http://trading.test/api/sse/stream');
+    expect(options.params).toBeUndefined();
+    expect(options.headers).toMatchObject({
+      Authorization: 'Bearer secret-token-1',
+      Accept: 'text/event-stream',
+    });
+    service.disconnect();
   });
 });
