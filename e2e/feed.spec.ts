@@ -187,6 +187,7 @@ test('a comment with an image appears at once and after a reload', async ({ page
   await expect(first.getByTestId('comment-image').locator('img')).toBeVisible();
   await expect(post.getByTestId('comment-count')).toHaveText(String(countBefore + 1));
   await expect(post.getByTestId('comment-field')).toHaveValue('');
+  await post.evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.screenshot({ path: 'test-results/screens/feed-comments.png' });
 
   await page.reload();

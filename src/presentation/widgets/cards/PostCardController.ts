@@ -168,8 +168,8 @@ export class PostCardController extends ChangeNotifier {
     if (next.isReposted !== prev.isReposted) changes.push(() => (this.isReposted = next.isReposted));
     if (next.repostCountText !== prev.repostCountText)
       changes.push(() => (this.repostCount = parseFormattedCount(next.repostCountText)));
+    // The other inputs are read afresh by the view at every build; they need no notification.
     if (changes.length > 0) this._change(() => changes.forEach((c) => c()));
-    else if (this._attached) this.notifyListeners();
   }
 
   /** The sign-in gate of every action; false ends the action without a change. */
