@@ -155,7 +155,7 @@ describe('cards by post id', () => {
     // b, liked by someone, rises to the top above a new post: every position changes.
     const liked = post('b', {
       likesCount: 1,
-      likes: [new FeedLike({ id: 'l', feedId: 'b', userId: 'z', avatar: 'https://a/z.png', createdAt: '' })],
+      likes: [new FeedLike('l', 'b', 'z', 'zed', 'https://a/z.png', '')],
     });
     await act(async () => vm.set({ feeds: [liked, post('c'), post('a')] }));
 
