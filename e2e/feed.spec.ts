@@ -147,25 +147,64 @@ test('like and unlike; after a reload the backend agrees', async ({ page }) => {
   await expect(card(page, 'seed-post-3').getByTestId('like-count')).toHaveText(`+${before}`);
 });
 
-test('a like the backend fails rolls back exactly', async ({ page }) => {
-  await signInAndOpenFeed(page, 'failedlike');
-  const post = card(page, 'seed-post-1');
-  const text = await post.getByTestId('like-count').textContent();
-  const likersBefore = await post.getByTestId('stacked-avatar').count();
-  await control('feed', 'feed/fail-action', { action: 'like', status: 500, delayMs: 1500 });
+for (const status of [500, 404]) {
+  test(`a like the backend answers ${status} rolls back exactly`, async ({ page }) => {
+    await signInAndOpenFeed(page, 'failedlike');
+    const post = card(page, 'seed-post-1');
+    const text = await post.getByTestId('like-count').textContent();
+    const likersBefore = await post.getByTestId('stacked-avatar').count();
+    await control('feed', 'feed/fail-action', { action: 'like', status, delayMs: 1500 });
 
-  await post.getByTestId('like-button').click();
-  // Optimistic at once; taps while the like is out change nothing; then back to exactly what it was.
-  await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'true');
-  await expect(post.getByTestId('like-count')).toHaveText(`+${Number(text!.slice(1)) + 1}`);
-  await post.getByTestId('like-button').click();
-  await post.getByTestId('like-button').click();
-  await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'true');
-  await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'false');
-  await expect(post.getByTestId('like-count')).toHaveText(text!);
-  await expect(post.getByTestId('stacked-avatar')).toHaveCount(likersBefore);
-  const likes = (await standinPosts()).find((p) => p.id === 'seed-post-1')!.likes.length;
-  expect(`+${likes}`).toBe(text);
+    await post.getByTestId('like-button').click();
+    // Optimistic at once; taps while the like is out change nothing; then back to exactly what it was.
+    await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'true');
+    await expect(post.getByTestId('like-count')).toHaveText(`+${Number(text!.slice(1)) + 1}`);
+    await post.getByTestId('like-button').click();
+    await post.getByTestId('like-button').click();
+    await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'true');
+    await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'false');
+    await expect(post.getByTestId('like-count')).toHaveText(text!);
+    await expect(post.getByTestId('stacked-avatar')).toHaveCount(likersBefore);
+    const likes = (await standinPosts()).find((p) => p.id === 'seed-post-1')!.likes.length;
+    expect(`+${likes}`).toBe(text);
+  });
+}
+
+test('repost and unrepost; after a reload the backend agrees', async ({ page }) => {
+  await signInAndOpenFeed(page, 'reposter');
+  const post = () => card(page, 'seed-post-4');
+  await post().getByTestId('repost-button').click();
+  await expect(post().getByTestId('repost-button')).toHaveAttribute('data-reposted', 'true');
+  await expect(post().getByTestId('repost-count')).toHaveText('1');
+  await page.reload();
+  await openFeed(page);
+  await expect(post().getByTestId('repost-button')).toHaveAttribute('data-reposted', 'true');
+  await post().getByTestId('repost-button').click();
+  await expect(post().getByTestId('repost-count')).toHaveText('0');
+  await page.reload();
+  await openFeed(page);
+  await expect(post().getByTestId('repost-button')).toHaveAttribute('data-reposted', 'false');
+  await expect(post().getByTestId('repost-count')).toHaveText('0');
+});
+
+test('a batch that repeats a post shows it once; returning to the app reloads the feed', async ({ page }) => {
+  await openApp(page);
+  await openFeed(page);
+  const twice = {
+    id: 'twice',
+    title: 'jonas_lind',
+    description: 'Sent twice in one batch',
+    createdAt: new Date().toISOString(),
+  };
+  await control('feed', 'feed/raw', { text: `data: ${JSON.stringify({ feeds: [twice, twice] })}\n\n` });
+  await expect(card(page, 'twice')).toHaveCount(1);
+
+  const before = (await control('feed', 'feed/state')) as { connections: number };
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect
+    .poll(async () => ((await control('feed', 'feed/state')) as { connections: number }).connections)
+    .toBe(before.connections + 1);
+  await expect(card(page, 'seed-post-1')).toBeVisible();
 });
 
 test('a comment with an image appears at once and after a reload', async ({ page }) => {
@@ -300,6 +339,15 @@ test('signed out, a like opens the sign-in sheet and changes nothing', async ({ 
   await expect(page.getByTestId('login-sheet')).toBeVisible();
   await expect(post.getByTestId('like-count')).toHaveText(text!);
   await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'false');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('login-sheet')).toHaveCount(0);
+
+  // The comments panel offers the sign-in instead of the field.
+  await post.getByTestId('comment-button').click();
+  await expect(post.getByTestId('comment-login')).toHaveText('Login to add a comment');
+  await expect(post.getByTestId('comment-field')).toHaveCount(0);
+  await post.getByTestId('comment-login').click();
+  await expect(page.getByTestId('login-sheet')).toBeVisible();
 });
 
 test('with the stream failing and nothing cached, the error view offers Retry', async ({ page }) => {
