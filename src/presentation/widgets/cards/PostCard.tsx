@@ -35,7 +35,6 @@ const stop = (e: MouseEvent) => e.stopPropagation();
 
 function PostImage({ address }: { address: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [address]);
   if (state === 'failed') return null;
   return (
     <div className={`post-card__media${state === 'loading' ? ' is-loading' : ''}`}>
@@ -58,7 +57,6 @@ function PostVideo({ address }: { address: string }) {
   const video = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
   const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [address]);
   if (failed) return null;
   const toggle = (e: MouseEvent) => {
     e.stopPropagation();
@@ -203,7 +201,7 @@ export function PostCard(props: PostCardInputs) {
           </div>
         )}
         <div className="post-card__author">
-          <AuthorAvatar avatar={avatar} title={title} size={56} />
+          <AuthorAvatar key={avatar} avatar={avatar} title={title} size={56} />
           <div className="post-card__author-text">
             <div className="post-card__title">@{title}</div>
             {description !== '' && (
@@ -216,7 +214,13 @@ export function PostCard(props: PostCardInputs) {
         {banner && <span className="post-card__connector" />}
       </div>
 
-      {media && (isVideoAddress(media) ? <PostVideo address={media} /> : <PostImage address={media} />)}
+      {/* Keyed by address: a new address starts loading afresh. */}
+      {media &&
+        (isVideoAddress(media) ? (
+          <PostVideo key={media} address={media} />
+        ) : (
+          <PostImage key={media} address={media} />
+        ))}
 
       <div className="post-card__actions">
         <button

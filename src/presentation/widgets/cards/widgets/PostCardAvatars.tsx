@@ -62,9 +62,8 @@ export function AuthorAvatar({ avatar, title, size }: { avatar: string; title: s
   const [stage, setStage] = useState<Stage>('first');
   const [loaded, setLoaded] = useState(false);
 
+  // Callers key this view by address, so a new address starts from the first stage.
   useEffect(() => {
-    setStage('first');
-    setLoaded(false);
     if (source.kind === 'placeholder') {
       if (source.reason === 'empty') log.debug(`[AVATAR] EMPTY URL for author: ${title}`);
       else log.debug(`[AVATAR] INVALID URL for ${title}: ${source.address}`);
@@ -142,10 +141,6 @@ export function StackedAvatar({ address }: { address: string }) {
   const source = stackedAvatarSource(address);
   const [stage, setStage] = useState<Stage>('first');
   const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    setStage('first');
-    setLoaded(false);
-  }, [source.address]);
 
   const size = 20;
   if (source.kind === 'placeholder' || stage === 'failed') {
