@@ -24,10 +24,10 @@ import { VantorChartViewModel } from './state/VantorChartViewModel';
 import { BuySellInputContainer } from './widgets/BuySellInputContainer';
 import { ChartEmptyView } from './widgets/ChartEmptyView';
 import { startChartSession } from './widgets/chartScreenSession';
-import { handedOverCoin } from './widgets/vantorChartRoute';
+import { handedOverCoin, loadCandleChart } from './widgets/vantorChartRoute';
 import './VantorChartScreen.css';
 
-const VantorCandleChart = lazy(() => import('./widgets/VantorCandleChart'));
+const VantorCandleChart = lazy(loadCandleChart);
 
 const CHART_HEIGHT = 300;
 

@@ -10,8 +10,12 @@ export const VANTOR_CHART_PATH = '/vantor/chart';
 
 const handedOver = new Map<string, TopCoin>();
 
+/** The chart module with its library; loading starts at the tap, beside the page push. */
+export const loadCandleChart = () => import('./VantorCandleChart');
+
 export function openVantorChart(coin: TopCoin): void {
   handedOver.set(coin.pairDash, coin);
+  void loadCandleChart().catch(() => {});
   navigatorKey.current?.push(`${VANTOR_CHART_PATH}/${encodeURIComponent(coin.pairDash)}`);
 }
 
