@@ -296,6 +296,7 @@ test('composing with a photo over 1 MB and with a video puts both on top, seen b
   const newest = page.getByTestId('post-card').first();
   await expect(newest.getByTestId('post-text')).toHaveText('A short clip');
   await expect(newest.getByTestId('post-video')).toHaveJSProperty('muted', true);
+  await page.screenshot({ path: 'test-results/screens/feed-new-posts.png' });
   await expect(page.getByTestId('post-card').nth(1).getByTestId('post-text')).toHaveText(
     'Big photo from the journey',
   );
