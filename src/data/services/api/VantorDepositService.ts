@@ -29,6 +29,14 @@ export function isHttpClientError(error: unknown): boolean {
   return isAxiosError(error);
 }
 
+/** The backend's own "message" of an HTTP error reply, when it has one. */
+export function httpReplyMessage(error: unknown): string | null {
+  if (!isAxiosError(error) || !error.response) return null;
+  const body = parseJsonText(error.response.data);
+  const message = isJsonObject(body) ? body.message : undefined;
+  return typeof message === 'string' ? message : null;
+}
+
 /** An id as one path segment; empty and dot segments are refused before any request. */
 export function pathSegment(id: string, what: string): string {
   if (typeof id !== 'string' || id.trim() === '' || id === '.' || id === '..') {

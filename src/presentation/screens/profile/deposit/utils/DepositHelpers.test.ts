@@ -95,6 +95,10 @@ describe('formatErrorMessage', () => {
       'The prepared transaction did not match your quote, so nothing was signed. Please try again.',
     ],
     [httpError, 'Failed to sign or submit the transaction. Please try again.'],
+    [
+      new AppException('JSON-RPC eth_sendRawTransaction failed: insufficient funds for gas * price + value'),
+      'Insufficient balance for this amount (and the network fee). Please enter a smaller amount.',
+    ],
   ])('%s', (error, text) => {
     expect(DepositHelpers.formatErrorMessage(error)).toBe(text);
   });

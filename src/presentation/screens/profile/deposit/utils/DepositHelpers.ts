@@ -100,6 +100,9 @@ export const DepositHelpers = {
     }
     if (error instanceof NetworkNotSupportedError)
       return 'Network not supported. Please choose another network.';
+    if (/insufficient (funds|balance)/i.test(text)) {
+      return 'Insufficient balance for this amount (and the network fee). Please enter a smaller amount.';
+    }
     if (text.includes('chain'))
       return 'Network error. Please ensure you are connected to the correct network.';
     return 'Failed to sign or submit the transaction. Please try again.';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import axios from 'axios';
 import { WithdrawalViewModel, readDestination } from './WithdrawalViewModel';
 import { ETH, SOURCE, TOKEN } from '../../deposit/state/depositFixture';
 import type { VantorWithdrawalQuote } from '../../../../../data/models/VantorWithdrawalModels';
@@ -136,6 +137,28 @@ describe('WithdrawalViewModel', () => {
     const keys = withdrawalService.initiateWithdrawal.mock.calls.map((c) => (c as unknown[])[4]);
     expect(keys[0]).toBe(keys[1]);
     expect(keys[2]).not.toBe(keys[1]);
+  });
+
+  it('an amount above the trading balance is shown as such', async () => {
+    const { vm, withdrawalService } = await quoted();
+    const refusal = new axios.AxiosError(
+      'Request failed with status code 400',
+      'ERR_BAD_REQUEST',
+      undefined,
+      undefined,
+      {
+        status: 400,
+        data: '{"success":false,"message":"Insufficient balance"}',
+        statusText: '',
+        headers: {},
+        config: {} as never,
+      },
+    );
+    withdrawalService.initiateWithdrawal.mockRejectedValueOnce(refusal);
+    await vm.prepareExecutableWithdrawal(DEST);
+    expect(vm.errorMessage).toBe(
+      'Insufficient balance for this amount (and the network fee). Please enter a smaller amount.',
+    );
   });
 
   it.each([

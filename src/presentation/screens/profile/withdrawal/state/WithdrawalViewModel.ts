@@ -19,7 +19,7 @@ import type {
 } from '../../../../../data/models/VantorWithdrawalModels';
 import { LifiCacheService } from '../../../../../data/services/LifiCacheService';
 import { VantorWithdrawalService } from '../../../../../data/services/api/VantorWithdrawalService';
-import { isHttpClientError } from '../../../../../data/services/api/VantorDepositService';
+import { httpReplyMessage, isHttpClientError } from '../../../../../data/services/api/VantorDepositService';
 import { DepositHelpers, isPositiveAmount, newIdempotencyKey } from '../../deposit/utils/DepositHelpers';
 
 type Catalogue = Pick<
@@ -263,8 +263,12 @@ export class WithdrawalViewModel extends ChangeNotifier {
       this._notify();
     } catch (error) {
       this._log.error('Failed to initiate withdrawal: ', error);
+      // The backend's refusal of the amount itself is shown as such, not as a signing failure.
+      const reply = httpReplyMessage(error);
       this.errorMessage = isHttpClientError(error)
-        ? DepositHelpers.formatErrorMessage(error)
+        ? DepositHelpers.formatErrorMessage(
+            reply && /insufficient balance/i.test(reply) ? new Error(reply) : error,
+          )
         : 'Failed to initiate withdrawal. Please try again.';
       this._notify();
     } finally {
