@@ -158,6 +158,16 @@ test('a chart opens, switches to 1h and back, and a long press shows the candle'
   await expect(host).toHaveAttribute('data-full-sets', '1');
 });
 
+test('a coin under a cent shows its price, high and low in full', async ({ page }) => {
+  await openTradingTab(page);
+  await page.getByTestId('coins-search').fill('pepe');
+  const screen = await openChart(page, 'PEPE-USDC');
+  await expect(screen.getByTestId('chart-price')).toHaveText(/^\$0\.0000\d\d$/);
+  for (const stat of ['stat-high', 'stat-low']) {
+    await expect(screen.getByTestId(stat)).toHaveText(/^(High|Low)\$0\.0000\d\d$/);
+  }
+});
+
 test('signed out, a buy asks to log in', async ({ page }) => {
   await openTradingTab(page);
   const screen = await openChart(page, 'ETH-USDC');

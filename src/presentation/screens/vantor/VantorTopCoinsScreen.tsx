@@ -10,13 +10,12 @@
  * tick re-renders only the rows it touched, and a sparkline repaints only when its own
  * points change.
  */
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
-import { alertCircleOutline, fileTrayOutline, search, trendingDown, trendingUp } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { alertCircleOutline, fileTrayOutline, search } from 'ionicons/icons';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { AuthService } from '../../../data/services/api/AuthService';
 import type { TopCoin } from '../../../data/models/TopCoin';
-import type { VantorPortfolioValue } from '../../../data/models/VantorPortfolioValue';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
 import { useWatch } from '../../state/provider';
@@ -25,6 +24,7 @@ import { AssetRow } from '../../widgets/cards/AssetRow';
 import { TopCoinsLoadingSkeleton } from '../../widgets/vantor/TopCoinsLoadingSkeleton';
 import { coinAssetData } from './widgets/coinAssetData';
 import { openVantorChart } from './widgets/vantorChartRoute';
+import { PortfolioCard } from './widgets/PortfolioCard';
 import './VantorTopCoinsScreen.css';
 
 const ORANGE = '#FF6B35';
@@ -183,65 +183,6 @@ const CoinRow = memo(function CoinRow({ coin, sparkline, showDivider }: CoinRowP
     </>
   );
 });
-
-function PortfolioCard({
-  value,
-  loading,
-  signedIn,
-}: {
-  value: VantorPortfolioValue | null | undefined;
-  loading: boolean;
-  signedIn: boolean | null;
-}) {
-  const style: CSSProperties = { padding: w(16), borderRadius: r(12), marginBottom: h(16) };
-  let right;
-  if (value) {
-    const rising = value.change24hPercent >= 0;
-    const color = rising ? '#00C853' : '#D32F2F';
-    right = (
-      <div className="portfolio-card__value">
-        <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
-          ${value.totalUsdValue.toFixed(2)}
-        </span>
-        <span className="portfolio-card__change" style={{ color, fontSize: sp(12), marginLeft: w(6) }}>
-          <IonIcon
-            icon={rising ? trendingUp : trendingDown}
-            style={{ fontSize: sp(10), marginRight: w(2) }}
-          />
-          <span data-testid="portfolio-change">
-            {rising ? '+' : ''}
-            {value.change24hPercent.toFixed(2)}%
-          </span>
-        </span>
-      </div>
-    );
-  } else if (loading || signedIn === null) {
-    right = (
-      <IonSpinner name="circular" className="portfolio-card__spinner" data-testid="portfolio-loading" />
-    );
-  } else if (!signedIn) {
-    right = (
-      <span className="portfolio-card__hint" style={{ fontSize: sp(12) }} data-testid="portfolio-hint">
-        Log in to see your holdings
-      </span>
-    );
-  } else {
-    // Signed in but no value could be read: a dash, never a made-up $0.00.
-    right = (
-      <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
-        —
-      </span>
-    );
-  }
-  return (
-    <div className="portfolio-card" style={style} data-testid="portfolio-card">
-      <span className="portfolio-card__label" style={{ fontSize: sp(13) }}>
-        Your Total Holdings
-      </span>
-      {right}
-    </div>
-  );
-}
 
 function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (

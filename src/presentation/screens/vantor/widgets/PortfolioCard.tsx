@@ -1,0 +1,70 @@
+/**
+ * The trading tab's portfolio total. A value is shown only when one was read: without one
+ * the card shows a spinner while the first read runs, the sign-in hint when nobody is
+ * signed in, and a dash when the reads failed, never a made-up $0.00.
+ */
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { trendingDown, trendingUp } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { h, r, sp, w } from '../../../../core/utils/screenScale';
+import type { VantorPortfolioValue } from '../../../../data/models/VantorPortfolioValue';
+
+export const PORTFOLIO_SIGN_IN_HINT = 'Log in to see your holdings';
+
+export function PortfolioCard({
+  value,
+  loading,
+  signedIn,
+}: {
+  value: VantorPortfolioValue | null | undefined;
+  loading: boolean;
+  signedIn: boolean | null;
+}) {
+  const style: CSSProperties = { padding: w(16), borderRadius: r(12), marginBottom: h(16) };
+  let right;
+  if (value) {
+    const rising = value.change24hPercent >= 0;
+    const color = rising ? '#00C853' : '#D32F2F';
+    right = (
+      <div className="portfolio-card__value">
+        <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
+          ${value.totalUsdValue.toFixed(2)}
+        </span>
+        <span className="portfolio-card__change" style={{ color, fontSize: sp(12), marginLeft: w(6) }}>
+          <IonIcon
+            icon={rising ? trendingUp : trendingDown}
+            style={{ fontSize: sp(10), marginRight: w(2) }}
+          />
+          <span data-testid="portfolio-change">
+            {rising ? '+' : ''}
+            {value.change24hPercent.toFixed(2)}%
+          </span>
+        </span>
+      </div>
+    );
+  } else if (loading || signedIn === null) {
+    right = (
+      <IonSpinner name="circular" className="portfolio-card__spinner" data-testid="portfolio-loading" />
+    );
+  } else if (!signedIn) {
+    right = (
+      <span className="portfolio-card__hint" style={{ fontSize: sp(12) }} data-testid="portfolio-hint">
+        {PORTFOLIO_SIGN_IN_HINT}
+      </span>
+    );
+  } else {
+    right = (
+      <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
+        —
+      </span>
+    );
+  }
+  return (
+    <div className="portfolio-card" style={style} data-testid="portfolio-card">
+      <span className="portfolio-card__label" style={{ fontSize: sp(13) }}>
+        Your Total Holdings
+      </span>
+      {right}
+    </div>
+  );
+}
