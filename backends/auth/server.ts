@@ -17,4 +17,5 @@ export async function registerAuth(app: FastifyInstance, ctx: StandinContext): P
   registerProfileRoutes(app, ctx);
   registerCreditsRoutes(app, ctx);
   registerSessionControls(app, ctx);
+  (await import('./signingRoutes')).registerSigningRoutes(app, ctx);
 }
