@@ -158,6 +158,33 @@ test('a chart opens, switches to 1h and back, and a long press shows the candle'
   await expect(host).toHaveAttribute('data-full-sets', '1');
 });
 
+test('with the backend down and nothing cached the tab offers Retry, which loads the list', async ({
+  page,
+}) => {
+  await control('trading', 'fail', { path: '/api/market/top-coins', mode: 'status', status: 500, count: 1 });
+  await openApp(page);
+  await page.getByTestId('tab-vantor').click();
+  const error = page.getByTestId('coins-error');
+  await expect(error).toContainText('Failed to Load Coins');
+  await expect(error).toContainText('Failed to load top coins. Please try again.');
+  await error.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByTestId('coin-row').first()).toBeVisible();
+  await expect(error).toBeHidden();
+});
+
+test('an unreadable chart payload shows the error with Retry, which draws the chart again', async ({
+  page,
+}) => {
+  await openTradingTab(page);
+  const screen = await openChart(page, 'SOL-USDC');
+  await control('trading', 'trading/malformed', { pair: 'SOL/USDC', interval: '1m', kind: 'chart' });
+  const error = screen.getByTestId('chart-error');
+  await expect(error).toContainText('Error parsing chart data');
+  await error.getByRole('button', { name: 'Retry' }).click();
+  await expect(screen.getByTestId('candle-chart')).toBeVisible();
+  await expect(error).toBeHidden();
+});
+
 test('a coin under a cent shows its price, high and low in full', async ({ page }) => {
   await openTradingTab(page);
   await page.getByTestId('coins-search').fill('pepe');
