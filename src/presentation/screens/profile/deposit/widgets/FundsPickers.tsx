@@ -44,6 +44,7 @@ interface SideConfig {
   chainMatches: (c: LifiChain, q: string) => boolean;
   tokenSelected: (t: LifiToken, selected: LifiToken | null) => boolean;
   chainFallback: string;
+  fallbackColor: string;
   outlinedSearch: boolean;
 }
 
@@ -58,6 +59,7 @@ const SIDES: Record<FundsSide, SideConfig> = {
     chainMatches: (c, q) => c.name.toLowerCase().includes(q) || c.key.toLowerCase().includes(q),
     tokenSelected: (t, s) => !!s && s.address === t.address && s.chainId === t.chainId,
     chainFallback: linkIcon,
+    fallbackColor: '#B3B3B3',
     outlinedSearch: false,
   },
   withdrawal: {
@@ -70,6 +72,7 @@ const SIDES: Record<FundsSide, SideConfig> = {
     chainMatches: (c, q) => c.name.toLowerCase().includes(q) || String(c.id).includes(q),
     tokenSelected: (t, s) => !!s && s.address === t.address,
     chainFallback: swapHorizontal,
+    fallbackColor: '#FFFFFF',
     outlinedSearch: true,
   },
 };
@@ -78,7 +81,17 @@ function debug(side: SideConfig, ...parts: unknown[]) {
   if (side.debugPrints) console.debug(...parts);
 }
 
-function Logo({ uri, size, fallback }: { uri?: string; size: number; fallback: string }) {
+function Logo({
+  uri,
+  size,
+  fallback,
+  color,
+}: {
+  uri?: string;
+  size: number;
+  fallback: string;
+  color: string;
+}) {
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [uri]);
   const show = !!uri && !failed;
@@ -87,7 +100,7 @@ function Logo({ uri, size, fallback }: { uri?: string; size: number; fallback: s
       {show ? (
         <img src={uri} alt="" onError={() => setFailed(true)} />
       ) : (
-        <IonIcon icon={fallback} style={{ fontSize: size * 0.6, color: '#b3b3b3' }} />
+        <IonIcon icon={fallback} style={{ fontSize: size * 0.6, color }} />
       )}
     </span>
   );
@@ -137,7 +150,12 @@ function SelectorField({
       >
         {chosen ? (
           <>
-            <Logo uri={chosen.logoUri} size={20} fallback={kind === 'chain' ? cfg.chainFallback : logoUsd} />
+            <Logo
+              uri={chosen.logoUri}
+              size={20}
+              fallback={kind === 'chain' ? cfg.chainFallback : logoUsd}
+              color={cfg.fallbackColor}
+            />
             <span
               className={
                 cfg.wrapLongNames ? 'funds-field__value funds-field__value--wrap' : 'funds-field__value'
@@ -224,7 +242,7 @@ function PickerModal({
           data-testid={`picker-chain-${c.id}`}
           onClick={() => choose(c)}
         >
-          <Logo uri={c.logoUri} size={28} fallback={cfg.chainFallback} />
+          <Logo uri={c.logoUri} size={28} fallback={cfg.chainFallback} color={cfg.fallbackColor} />
           <span className="funds-row__text" style={{ fontWeight: selected ? 600 : 400 }}>
             {c.name}
           </span>
@@ -243,7 +261,7 @@ function PickerModal({
           data-testid={`picker-token-${t.symbol}`}
           onClick={() => choose(t)}
         >
-          <Logo uri={t.logoUri} size={28} fallback={logoUsd} />
+          <Logo uri={t.logoUri} size={28} fallback={logoUsd} color={cfg.fallbackColor} />
           <span className="funds-row__text">
             <div style={{ fontWeight: selected ? 600 : side === 'deposit' ? 500 : 400 }}>{t.symbol}</div>
             <div className="funds-row__sub">{t.name}</div>
