@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, openApp, resetStandins, signInWithCode } from './support';
+import { control, openApp, resetStandins, signInWithCode, appBarAvatar } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -8,11 +8,11 @@ test.beforeEach(async () => {
 /** Signs in from the app bar and comes back to the frame. */
 async function signIn(page: Page, email: string) {
   await openApp(page);
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await signInWithCode(page, email);
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await page.goBack();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'true');
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'true');
 }
 
 async function openAssistant(page: Page) {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, resetStandins, setPreference } from './support';
+import { openApp, resetStandins, setPreference, balanceAmount } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -13,7 +13,7 @@ test('the frame opens in English, switches tabs and follows the saved language',
   await expect(page.getByTestId('tab-ossia')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('QUORVEL', { exact: true }).first()).toBeVisible();
   await expect(page.getByTestId('balance-pill')).toContainText('Credits:');
-  await expect(page.getByTestId('balance-amount')).toHaveText('0.00');
+  await expect(balanceAmount(page)).toHaveText('0.00');
   await page.screenshot({ path: 'test-results/screens/frame-en.png' });
 
   await page.getByTestId('tab-feed').click();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, resetStandins, signInWithCode } from './support';
+import { openApp, resetStandins, signInWithCode, appBarAvatar, balanceAmount } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -9,38 +9,38 @@ test('sign in by e-mail code, stay signed in across a reload, see avatar and cre
   page,
 }) => {
   await openApp(page);
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'false');
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'false');
 
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await signInWithCode(page, 'journey@example.com');
 
   // The gate passed, so the avatar goes on to the profile route.
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await page.goBack();
 
-  const avatar = page.getByTestId('app-bar-avatar');
+  const avatar = appBarAvatar(page);
   await expect(avatar).toHaveAttribute('data-signed-in', 'true', { timeout: 5000 });
   await expect(avatar.locator('img[data-avatar="svg"]')).toBeVisible();
-  await expect(page.getByTestId('balance-amount')).toHaveText('12.500');
+  await expect(balanceAmount(page)).toHaveText('12.500');
   await page.screenshot({ path: 'test-results/screens/signed-in.png' });
 
   await page.reload();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'true');
-  await expect(page.getByTestId('balance-amount')).toHaveText('12.500');
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'true');
+  await expect(balanceAmount(page)).toHaveText('12.500');
 
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await page.getByTestId('profile-logout').click();
   await expect(page.getByText('Logged out')).toBeVisible();
   // The bar follows within its 2 s poll.
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'false', {
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'false', {
     timeout: 2500,
   });
-  await expect(page.getByTestId('balance-amount')).toHaveText('0.00');
+  await expect(balanceAmount(page)).toHaveText('0.00');
 });
 
 test('a dismissed sign-in sheet does not open the profile', async ({ page }) => {
   await openApp(page);
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await expect(page.getByTestId('login-email')).toBeVisible();
   // Tap the dimmed area above the sheet once it has settled.
   await page.waitForTimeout(600);

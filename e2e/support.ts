@@ -43,3 +43,10 @@ export async function signInWithCode(page: Page, email: string) {
   }
   await page.getByTestId('login-continue').click();
 }
+
+/**
+ * The frame's app bar. Ionic keeps a page it has left mounted (hidden once its transition
+ * ends), and the profile route has an app bar of its own, so the journeys read the frame's.
+ */
+export const appBarAvatar = (page: Page) => page.locator('.main-navigation').getByTestId('app-bar-avatar');
+export const balanceAmount = (page: Page) => page.locator('.main-navigation').getByTestId('balance-amount');

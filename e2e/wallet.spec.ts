@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, resetStandins } from './support';
+import { openApp, resetStandins, appBarAvatar, balanceAmount } from './support';
 
 // A throwaway key: 0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318.
 const KEY = '4C0883A69102937D6231471B5DBB6204FE5129617082792AE468D01A3F362318';
@@ -13,7 +13,7 @@ test('import a key, sign in with Sign-In With Ethereum, log out, unlock the stor
   page,
 }) => {
   await openApp(page);
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await page.getByTestId('wallet-import-link').click();
   await expect(page.getByText('Import wallet', { exact: true }).first()).toBeVisible();
 
@@ -29,21 +29,21 @@ test('import a key, sign in with Sign-In With Ethereum, log out, unlock the stor
 
   await expect(page.getByTestId('profile-screen')).toBeVisible({ timeout: 20_000 });
   await page.goBack();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'true');
-  await expect(page.getByTestId('balance-amount')).toHaveText('100.000');
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'true');
+  await expect(balanceAmount(page)).toHaveText('100.000');
 
   // The app comes back later: still signed in.
   await page.reload();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'true');
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'true');
 
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await page.getByTestId('profile-logout').click();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'false', {
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'false', {
     timeout: 2500,
   });
 
   await page.reload();
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await expect(page.getByTestId('wallet-import-link')).toHaveText('Login with wallet');
   await page.getByTestId('wallet-import-link').click();
   await page.getByTestId('wallet-password').fill('not the password');
@@ -56,11 +56,20 @@ test('import a key, sign in with Sign-In With Ethereum, log out, unlock the stor
   await page.getByTestId('wallet-login').click();
   await expect(page.getByTestId('profile-screen')).toBeVisible({ timeout: 20_000 });
   await page.goBack();
-  await expect(page.getByTestId('app-bar-avatar')).toHaveAttribute('data-signed-in', 'true');
+  await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'true');
 });
 
-test('a payment link that starts the app reaches the payment-result hook', async ({ page }) => {
+test('a payment link that starts the app opens the payment result, which trusts only the backend', async ({
+  page,
+}) => {
+  // Nobody is signed in and the backend knows no such transaction: the link's own claim
+  // of success and its amount are never shown.
   const link = 'quorvel://payment?status=success&txId=tx-123&amount=25';
   await page.goto('/?link=' + encodeURIComponent(link));
-  await expect(page.getByText('Payment update received. Checking status...')).toBeVisible();
+  const sheet = page.getByTestId('payment-result-sheet');
+  await expect(sheet.getByText('Payment Failed')).toBeVisible();
+  await expect(sheet.getByTestId('payment-error')).toHaveText(
+    'Failed to verify payment. Please contact support.',
+  );
+  await expect(sheet.getByText('25')).toHaveCount(0);
 });
