@@ -238,6 +238,7 @@ test('a buy the balance refuses, then one that goes through and changes the hold
   await sheet.getByTestId('order-amount').fill('0.1');
   await sheet.getByTestId('order-confirm').click();
   await expect(toast(page).last()).toHaveText(/^Order placed successfully!\nOrder ID: .{8}\.\.\.$/);
+  await page.screenshot({ path: 'test-results/screens/vantor-order-placed.png' });
   await expect(sheet).toBeHidden({ timeout: 5000 });
   expect(await control('trading', 'trading/orders')).toEqual({ received: 1, placed: 1 });
 
