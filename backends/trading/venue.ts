@@ -12,7 +12,8 @@
  * Stream: status 200 "text/event-stream". The first event of every connection names a
  * fresh, unguessable client id ({"clientId"}); then "price_update" for subscribed pairs
  * on every price step, "chart_data" once per chart request and "candle_update" for
- * requested charts (a period's closing update before the next period's first candle),
+ * requested charts (the open candle at most once a second; a period's closing update
+ * always, and before the next period's first candle),
  * "user_balance_update" after the user's own orders, and ": keep-alive" comments. Pairs
  * are echoed exactly as the request wrote them. The token only ever counts in the
  * "Authorization" header. A connection opened with a token belongs to that user:
@@ -49,6 +50,7 @@ const VENUE_ORDER_PATH = '/api/order';
 
 export const VenueSettings = {
   tickMs: 1000,
+  candleProgressMs: 1000,
   keepAliveMs: 15_000,
   maxQuantityDecimals: 8,
 } as const;
@@ -155,8 +157,13 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
     closeConnection(connection, true);
   };
 
+  let lastCandlePush = 0;
   const tick = () => {
-    const candles = book.tick();
+    // Prices go out on every step; an open candle's progress at most once a second (as
+    // exchanges push klines), its closing and the next period's first candle always.
+    const pushProgress = Date.now() - lastCandlePush >= VenueSettings.candleProgressMs;
+    if (pushProgress) lastCandlePush = Date.now();
+    const candles = book.tick().filter((e) => pushProgress || e.isNewCandle || e.candle.isClosed);
     for (const connection of connections.values()) {
       for (const [base, sent] of connection.pairs) {
         const market = book.market(base);
@@ -227,6 +234,7 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
     ordersReceived = 0;
     ordersPlaced = 0;
     slowOrders.count = 0;
+    lastCandlePush = 0;
     book.reset();
   });
   app.addHook('onClose', async () => {

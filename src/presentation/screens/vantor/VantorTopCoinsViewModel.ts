@@ -75,6 +75,7 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
   private readonly _scheduleFrame: FrameScheduler;
   private _frameScheduled = false;
   private readonly _stopFollowing: () => void;
+  private readonly _indexByPair = new Map<string, number>();
 
   constructor(deps: VantorTopCoinsDependencies = {}) {
     super();
@@ -211,6 +212,17 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
   private _setCoins(coins: TopCoin[]): void {
     this._topCoins = [...coins];
     this._topCoinsView = null;
+    this._indexByPair.clear();
+    // The first coin of a pair wins, as a search from the top would find it.
+    coins.forEach((c, i) => {
+      const key = c.pairDash.toUpperCase();
+      if (!this._indexByPair.has(key)) this._indexByPair.set(key, i);
+    });
+  }
+
+  /** The index `matchesPair` would find, without comparing every coin on every update. */
+  private _indexOfPair(pair: string): number {
+    return this._indexByPair.get(pair.split('/').join('-').toUpperCase()) ?? -1;
   }
 
   private async _loadCachedData(): Promise<void> {
@@ -292,7 +304,7 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
       return;
     }
     if (price === null) return;
-    const index = this._topCoins.findIndex((c) => c.matchesPair(pair));
+    const index = this._indexOfPair(pair);
     if (index === -1) {
       this._log.debug(`Price update for unknown pair: ${pair}`);
       return;
