@@ -58,11 +58,21 @@ export type TradingEventOutcome =
 
 const KEEP_ALIVE_WORDS = new Set(['heartbeat', ':heartbeat', 'ping', ':ping', 'keep-alive', 'keepalive']);
 
-function count(text: string, char: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === char.charCodeAt(0)) n++;
-  return n;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+
+/** One pass over the text: chart payloads run to hundreds of kilobytes. */
+function bracesBalance(text: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === OPEN_BRACE) depth++;
+    else if (code === CLOSE_BRACE) depth--;
+  }
+  return depth === 0;
 }
+
+const LONGEST_KEEP_ALIVE = 10;
 
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -76,14 +86,14 @@ function textForm(value: unknown): string {
  */
 export function classifyTradingEvent(raw: string, eventName: string | null | undefined): TradingEventOutcome {
   const text = raw.trim();
-  if (text === '' || KEEP_ALIVE_WORDS.has(text.toLowerCase())) {
+  if (text === '' || (text.length <= LONGEST_KEEP_ALIVE && KEEP_ALIVE_WORDS.has(text.toLowerCase()))) {
     return { kind: 'drop', level: 'none', reason: 'keep-alive' };
   }
   const first = text[0];
   if (first !== '{' && first !== '[' && first !== '"') {
     return { kind: 'drop', level: 'debug', reason: 'not JSON' };
   }
-  if (first === '{' && count(text, '{') !== count(text, '}')) {
+  if (first === '{' && !bracesBalance(text)) {
     return { kind: 'drop', level: 'warning', reason: 'unbalanced braces' };
   }
   let data: unknown;
@@ -248,11 +258,8 @@ export class VantorSSEService {
           Array.isArray(historical) ? historical.length : 0
         }`,
       );
-    } else if (envelope.type === 'candle_update' && isJsonObject(envelope.data)) {
-      this._log.debug(
-        `*** CANDLE UPDATE RECEIVED *** pair: ${textForm(envelope.data.pair)}, interval: ${textForm(envelope.data.interval)}`,
-      );
     }
+    // Candle and price updates are not logged one by one: dozens arrive every second.
     for (const subscriber of [...this._subscribers]) this._safely(() => subscriber.onEvent(envelope));
   }
 
