@@ -185,6 +185,40 @@ test('an unreadable chart payload shows the error with Retry, which draws the ch
   await expect(error).toBeHidden();
 });
 
+test('leaving the app and coming back renews the chart on a new connection', async ({ page }) => {
+  await openTradingTab(page);
+  const screen = await openChart(page, 'SOL-USDC');
+  const charts = async () =>
+    ((await control('trading', 'trading/streams')) as { clients: { charts: string[] }[] }).clients.flatMap(
+      (c) => c.charts,
+    );
+  await expect.poll(charts).toContain('SOL/USDC|1m');
+
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  // The tab asks each pair's one-hour candles once: a new connection carries BTC's no more,
+  // but the chart asks for its own candles on it again.
+  await expect.poll(charts).toContain('BTC/USDC|1h');
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  await expect
+    .poll(
+      async () => {
+        const list = await charts();
+        return list.includes('SOL/USDC|1m') && !list.includes('BTC/USDC|1h');
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  const host = screen.getByTestId('candle-chart-host');
+  const liveUpdates = async () => Number((await host.getAttribute('data-live-updates')) ?? 0);
+  const seen = await liveUpdates();
+  await expect.poll(liveUpdates, { timeout: 10_000 }).toBeGreaterThan(seen);
+});
+
 test('a coin under a cent shows its price, high and low in full', async ({ page }) => {
   await openTradingTab(page);
   await page.getByTestId('coins-search').fill('pepe');
