@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
+import { TopCoin } from '../../../data/models/TopCoin';
+import { overrideProvider, resetProviders } from '../../state/provider';
+import { vantorTopCoinsViewModelProvider } from '../../state/providers';
+import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
+import { VantorTopCoinsScreen } from './VantorTopCoinsScreen';
+
+// Counts how often each row's content is rendered.
+const renders = new Map<string, number>();
+vi.mock('../../widgets/cards/AssetRow', () => ({
+  AssetRow: ({ data }: { data: { symbol: string; valueText: string } }) => {
+    renders.set(data.symbol, (renders.get(data.symbol) ?? 0) + 1);
+    return <span data-testid="row-value">{data.valueText}</span>;
+  },
+}));
+
+const coin = (base: string, price: number) =>
+  new TopCoin({
+    symbol: base,
+    baseAsset: base,
+    quoteAsset: 'USDC',
+    imageUrl: null,
+    price,
+    volume24h: 1e6,
+    priceChange24h: 1,
+    priceChangePercent24h: 1,
+    marketType: 'SPOT',
+    dataSource: 'HYPERLIQUID',
+  });
+
+class FakeTopCoins extends ChangeNotifier {
+  topCoins: readonly TopCoin[] = [coin('BTC', 65000), coin('ETH', 3150), coin('SOL', 145)];
+  isLoading = false;
+  error: string | null = null;
+  portfolioValue = null;
+  isLoadingPortfolio = false;
+  sparklines = new Map<string, readonly number[]>([['SOL-USDC', [1, 2, 3]]]);
+  get isEmpty() {
+    return this.topCoins.length === 0 && !this.isLoading && this.error === null;
+  }
+  getSparklineData(pair: string) {
+    return this.sparklines.get(pair) ?? null;
+  }
+  refresh = vi.fn(async () => {});
+  retry = vi.fn(async () => {});
+  set(change: () => void) {
+    act(() => {
+      change();
+      this.notifyListeners();
+    });
+  }
+}
+
+let vm: FakeTopCoins;
+beforeEach(() => {
+  renders.clear();
+  resetProviders();
+  vm = new FakeTopCoins();
+  overrideProvider(vantorTopCoinsViewModelProvider, vm as unknown as VantorTopCoinsViewModel);
+});
+afterEach(cleanup);
+
+const counts = () => Object.fromEntries(renders);
+
+describe('VantorTopCoinsScreen rows', () => {
+  it('re-renders only the row whose coin or sparkline changed', () => {
+    render(<VantorTopCoinsScreen />);
+    expect(counts()).toEqual({ BTC: 1, ETH: 1, SOL: 1 });
+
+    vm.set(() => (vm.topCoins = [vm.topCoins[0], vm.topCoins[1].copyWith(3200, 1, 1, 1e6), vm.topCoins[2]]));
+    expect(counts()).toEqual({ BTC: 1, ETH: 2, SOL: 1 });
+    expect(screen.getAllByTestId('row-value').map((e) => e.textContent)).toEqual([
+      '$65000.00',
+      '$3200.00',
+      '$145.00',
+    ]);
+
+    // A notification that changes nothing a row shows (a portfolio read) touches no row.
+    vm.set(() => (vm.isLoadingPortfolio = true));
+    expect(counts()).toEqual({ BTC: 1, ETH: 2, SOL: 1 });
+
+    vm.set(() => vm.sparklines.set('SOL-USDC', [3, 2, 1]));
+    expect(counts()).toEqual({ BTC: 1, ETH: 2, SOL: 2 });
+  });
+
+  it.each([
+    ['eth', ['ETH']],
+    ['ETH', ['ETH']],
+    [' eth', []],
+    ['', ['BTC', 'ETH', 'SOL']],
+  ])('search %j shows %j', (text, shown) => {
+    render(<VantorTopCoinsScreen />);
+    fireEvent.change(screen.getByTestId('coins-search'), { target: { value: text } });
+    const rows = screen.queryAllByTestId('coin-row').map((e) => e.getAttribute('data-pair')?.split('-')[0]);
+    expect(rows).toEqual(shown);
+    expect(screen.queryByTestId('coins-none')?.textContent ?? null).toBe(
+      shown.length ? null : 'No coins found',
+    );
+  });
+
+  it.each([
+    ['loading with nothing to show', { isLoading: true, topCoins: [] }, 'top-coins-skeleton'],
+    [
+      'a failed load with nothing to show',
+      { error: 'Failed to load top coins. Please try again.', topCoins: [] },
+      'coins-error',
+    ],
+    [
+      'a failed reload with coins on screen',
+      { error: 'Failed to load top coins. Please try again.' },
+      'coins-list',
+    ],
+    ['nothing loaded, nothing failing', { topCoins: [] }, 'coins-empty'],
+  ])('%s shows %s', (_name, state, testId) => {
+    Object.assign(vm, state);
+    render(<VantorTopCoinsScreen />);
+    expect(screen.getByTestId(testId)).toBeTruthy();
+  });
+});
