@@ -44,9 +44,14 @@ class Source extends ChangeNotifier implements PickerSource {
   isLoadingTokens = false;
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // Presented modals live under the body, outside what cleanup unmounts: dismiss them and
+  // let their leave finish, so no dismissal runs on a node that is already gone.
+  const modals = [...document.querySelectorAll('ion-modal')] as HTMLIonModalElement[];
+  await act(async () => {
+    await Promise.all(modals.map((m) => m.dismiss?.().catch(() => false)));
+  });
   cleanup();
-  // Presented modals live under the body, outside what cleanup unmounts.
   document.body.innerHTML = '';
 });
 
