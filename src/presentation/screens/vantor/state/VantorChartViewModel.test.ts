@@ -1,3 +1,4 @@
+import { CanceledError } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import { ChartInterval } from '../../../../data/models/ChartInterval';
 import { TopCoin } from '../../../../data/models/TopCoin';
@@ -64,6 +65,13 @@ describe('VantorChartViewModel', () => {
     expect(ok.vm.isLoading).toBe(true);
     const failed = await setUp(true);
     expect([failed.vm.error, failed.vm.isLoading]).toEqual([ChartTexts.loadFailed, false]);
+  });
+
+  it('leaves a request displaced by an identical newer one to that one', async () => {
+    const t = await setUp();
+    t.charts.requestChartData.mockRejectedValueOnce(new CanceledError('Cancelled duplicate request'));
+    await t.vm.refresh();
+    expect([t.vm.error, t.vm.isLoading]).toEqual([null, true]);
   });
 
   it('widens high and low with a payload of another interval without drawing it', async () => {

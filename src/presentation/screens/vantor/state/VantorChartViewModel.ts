@@ -29,6 +29,7 @@ import {
   textOf,
   type JsonObject,
 } from '../../../../data/models/VantorJson';
+import { isRequestCancelled } from '../../../../data/services/api/AuthenticatedHttpClient';
 import { VantorChartService } from '../../../../data/services/api/VantorChartService';
 import type {
   VantorEventEnvelope,
@@ -149,8 +150,9 @@ export class VantorChartViewModel extends ChangeNotifier {
       this._log.info(`Requested chart data: ${this.pair}, ${interval}`);
     } catch (error) {
       this._log.error('Error requesting chart data: ', error);
-      // A later request (another interval, a new connection) owns the state now.
-      if (clientId !== this.clientId || interval !== this.intervalValue) return;
+      // A later request (another interval, a new connection, or the identical request
+      // that displaced this one) owns the state now.
+      if (isRequestCancelled(error) || clientId !== this.clientId || interval !== this.intervalValue) return;
       this.error = ChartTexts.loadFailed;
       this.isLoading = false;
       this._notify();
