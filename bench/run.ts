@@ -207,7 +207,7 @@ function bytes(distDir: string, paths: Iterable<string>): Bytes {
   return { files, rawKiB: +(raw / 1024).toFixed(1), gzipKiB: +(gz / 1024).toFixed(1) };
 }
 
-/** What the first load fetches, by kind, until the network has been quiet for a while. */
+/** What the first load fetches, by kind, within three seconds of the page's load. */
 async function sizes(browser: Browser, target: Target) {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -223,8 +223,9 @@ async function sizes(browser: Browser, target: Target) {
       if (url.port === String(target.port)) fetched[kind].push(url.pathname);
     }
   });
-  await page.goto(target.url, { waitUntil: 'networkidle' });
-  await page.waitForTimeout(1000);
+  // Not until the network is idle: the app's live streams keep it busy for good.
+  await page.goto(target.url, { waitUntil: 'load' });
+  await page.waitForTimeout(3000);
   await context.close();
   // Render-blocking: the stylesheets the built page links in its head.
   const html = readFileSync(join(target.outDir, 'index.html'), 'utf8');

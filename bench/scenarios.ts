@@ -105,11 +105,16 @@ async function post(url: string, body: unknown): Promise<Response> {
   });
 }
 
+/** The frame's own avatar (a pushed profile page has an app bar of its own). */
+function appBarAvatar(page: Page) {
+  return page.locator('.main-navigation [data-testid="app-bar-avatar"]');
+}
+
 /** Signs in with an emailed code from the app bar and comes back to the frame. */
 async function signIn(page: Page, ctx: ScenarioContext, email: string): Promise<void> {
   const auth = ctx.standins.VITE_AUTH_BASE_URL;
   await page.goto(ctx.appUrl);
-  await page.getByTestId('app-bar-avatar').click();
+  await appBarAvatar(page).click();
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-continue').click();
   await page.getByTestId('otp-0').waitFor({ timeout: 60_000 });
@@ -118,7 +123,7 @@ async function signIn(page: Page, ctx: ScenarioContext, email: string): Promise<
   await page.getByTestId('login-continue').click();
   await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
   await page.goBack();
-  await page.locator('[data-testid="app-bar-avatar"][data-signed-in="true"]').waitFor();
+  await page.locator('.main-navigation [data-testid="app-bar-avatar"][data-signed-in="true"]').waitFor();
 }
 
 /**
@@ -211,7 +216,7 @@ export const SCENARIOS: Scenario[] = [
     async run(page, ctx) {
       await post(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, {});
       await page.goto(ctx.appUrl);
-      await page.getByTestId('app-bar-avatar').click();
+      await appBarAvatar(page).click();
       await page.getByTestId('wallet-import-link').click();
       await page.getByTestId('import-private-key').fill(BENCH_KEY);
       await page.getByTestId('import-password').fill(BENCH_PASSWORD);
@@ -221,7 +226,7 @@ export const SCENARIOS: Scenario[] = [
       await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
       await page.getByTestId('profile-logout').click();
       await page.waitForTimeout(2500);
-      await page.getByTestId('app-bar-avatar').click();
+      await appBarAvatar(page).click();
       await page.getByTestId('wallet-import-link').click();
       await page.getByTestId('wallet-password').fill(BENCH_PASSWORD);
       await page.waitForTimeout(500);
