@@ -4,9 +4,10 @@
  *
  * The static checks and both vitest runs start at once: the files that never reach the
  * stand-ins run in parallel without them, the stand-in files one at a time on the stack
- * vitest starts (scripts/testFiles.ts decides from each file's imports). The journeys
- * follow, with a stack of their own. Every stage runs even when another fails; each
- * stage's output is printed whole when it ends; the last line sums up the tests.
+ * vitest starts (scripts/testFiles.ts decides from each file's imports), and the journeys
+ * in QUORVEL_E2E_SHARDS shards (3), each with a stack and a build of its own. Every stage runs even when another fails; the
+ * output of stages running together is printed whole as each ends (a stage running alone
+ * prints as it goes); the last line sums up the tests.
  *
  *   npm test -- lint vitest     only the stages whose names contain one of the words
  */
@@ -14,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './findChromium';
 import { classifyTestFiles } from './testFiles';
+import { E2E_PORT_OFFSET } from '../e2e/offset';
 
 interface Stage {
   name: string;
@@ -26,7 +28,7 @@ interface Stage {
 mkdirSync('test-results', { recursive: true });
 
 const UNIT_JSON = ['test-results/unit-isolated.json', 'test-results/unit-standins.json'];
-const E2E_JSON = 'test-results/e2e.json';
+const E2E_JSON = [1, 2, 3, 4, 5, 6, 7, 8].map((i) => `test-results/e2e-${i}.json`);
 const vitest = (outFile: string, files: string[]) => [
   'npx',
   'vitest',
@@ -53,31 +55,54 @@ const stages: Stage[] = [
     cmd: vitest(UNIT_JSON[1], files.standin),
     wave: 0,
   },
-  { name: 'journeys', cmd: ['npx', 'playwright', 'test'], env: { CI: '1' }, wave: 1 },
+  ...journeyShards(),
 ];
+
+/**
+ * The journeys in shards, each a Playwright run with a stand-in stack and a build of its
+ * own on its own port offset (100 apart from the journeys' offset), all at once.
+ */
+function journeyShards(): Stage[] {
+  const count = Math.max(1, Number(process.env.QUORVEL_E2E_SHARDS) || 3);
+  return Array.from({ length: count }, (_, i) => ({
+    name: count === 1 ? 'journeys' : `journeys ${i + 1}/${count}`,
+    cmd: ['npx', 'playwright', 'test', ...(count === 1 ? [] : [`--shard=${i + 1}/${count}`])],
+    env: {
+      CI: '1',
+      QUORVEL_PORT_OFFSET: String(E2E_PORT_OFFSET + i * 100),
+      QUORVEL_E2E_JSON: E2E_JSON[i] ?? `test-results/e2e-${i + 1}.json`,
+    },
+    wave: 0,
+  }));
+}
 
 const only = process.argv.slice(2);
 const selected = stages.filter((s) => !only.length || only.some((o) => s.name.includes(o)));
 const failed: string[] = [];
 const started = Date.now();
 // Figures of an earlier run must not be summed into this one.
-for (const path of [...UNIT_JSON, E2E_JSON]) rmSync(path, { force: true });
+for (const path of [...UNIT_JSON, ...E2E_JSON, 'test-results/e2e.json']) rmSync(path, { force: true });
 
-function run(stage: Stage): Promise<void> {
+/** Runs one stage; `live` prints its output as it comes (a stage that runs alone). */
+function run(stage: Stage, live: boolean): Promise<void> {
   return new Promise((done) => {
     const t = Date.now();
+    if (live) process.stdout.write(`\n[test] ── ${stage.name} ──\n`);
     const child = spawn(stage.cmd[0], stage.cmd.slice(1), {
       env: { ...process.env, FORCE_COLOR: '1', ...stage.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: Buffer[] = [];
-    child.stdout.on('data', (d: Buffer) => output.push(d));
-    child.stderr.on('data', (d: Buffer) => output.push(d));
+    const take = (d: Buffer) => (live ? process.stdout.write(d) : output.push(d));
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
     const finish = (status: number | null) => {
       const secs = ((Date.now() - t) / 1000).toFixed(1);
       if (status !== 0) failed.push(stage.name);
-      process.stdout.write(`\n[test] ── ${stage.name} ──\n`);
-      process.stdout.write(Buffer.concat(output));
+      if (!live) {
+        process.stdout.write(`\n[test] ── ${stage.name} ──\n`);
+        process.stdout.write(Buffer.concat(output));
+      }
       console.log(`[test] ${stage.name}: ${status === 0 ? 'ok' : 'FAILED'} (${secs} s)`);
       done();
     };
@@ -95,12 +120,12 @@ for (const wave of waves) {
   console.log(`[test] starting: ${batch.map((s) => s.name).join('; ')}`);
   await Promise.all(
     batch.map((stage) => {
-      if (stage.name === 'journeys' && !findChromium()) {
+      if (stage.name.startsWith('journeys') && !findChromium()) {
         console.error('\n[test] No Chromium found on PATH or in CHROMIUM_PATH: the journeys cannot run.');
         failed.push(stage.name);
         return Promise.resolve();
       }
-      return run(stage);
+      return run(stage, batch.length === 1);
     }),
   );
 }
@@ -129,10 +154,11 @@ for (const path of UNIT_JSON) {
   failedTests += unit.numFailedTests ?? 0;
   skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
 }
-const e2e = readJson(E2E_JSON) as {
-  stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number };
-} | null;
-if (e2e?.stats) {
+for (const path of E2E_JSON) {
+  const e2e = readJson(path) as {
+    stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number };
+  } | null;
+  if (!e2e?.stats) continue;
   passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
   failedTests += e2e.stats.unexpected ?? 0;
   skipped += e2e.stats.skipped ?? 0;
