@@ -7,7 +7,31 @@ describe('Logger', () => {
     lines.length = 0;
     Logger.setSink((level, line) => lines.push(`${level} ${line}`));
   };
-  afterEach(() => Logger.setSink(null));
+  afterEach(() => {
+    Logger.setSink(null);
+    Logger.setMinimumLevel(null);
+  });
+
+  it('drops lines below the minimum level without building them', () => {
+    capture();
+    Logger.setMinimumLevel('info');
+    let built = 0;
+    const costly = {
+      get detail() {
+        built += 1;
+        return 'x';
+      },
+    };
+    const log = new Logger('T');
+    log.debug('tick', costly);
+    log.info('shown');
+    log.error('also shown');
+    expect(lines).toEqual(['info [T] shown', 'error [T] also shown']);
+    expect(built).toBe(0);
+    Logger.setMinimumLevel(null);
+    log.debug('back');
+    expect(lines).toContain('debug [T] back');
+  });
 
   it('prefixes the bracketed upper-case tag once', () => {
     capture();

@@ -29,6 +29,13 @@ const consoleSink: LogSink = (level, line) => {
 };
 
 let sink: LogSink = consoleSink;
+
+const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+// A production build prints from info up: debug lines are for development and cost a
+// console write each (and their redaction) on paths that run many times a second.
+const defaultMinimumLevel = (): LogLevel => (import.meta.env?.PROD ? 'info' : 'debug');
+let minimumRank = LEVEL_RANK[defaultMinimumLevel()];
 const registeredSecrets = new Set<string>();
 
 function redactText(text: string): string {
@@ -92,6 +99,7 @@ export class Logger {
   }
 
   static write(level: LogLevel, tag: string, parts: unknown[]): void {
+    if (LEVEL_RANK[level] < minimumRank) return;
     const text = parts.map(render).join(' ');
     const prefix = `[${tag.replace(/^\[|\]$/g, '').toUpperCase()}]`;
     sink(level, text.startsWith(prefix) ? text : `${prefix} ${text}`);
@@ -100,6 +108,11 @@ export class Logger {
   /** Masks this exact value in every later line (tokens, passwords seen at run time). */
   static registerSecret(value: string | null | undefined): void {
     if (value && value.length >= 6) registeredSecrets.add(value);
+  }
+
+  /** Lines below `level` are dropped before they are built; null restores the build's default. */
+  static setMinimumLevel(level: LogLevel | null): void {
+    minimumRank = LEVEL_RANK[level ?? defaultMinimumLevel()];
   }
 
   static setSink(next: LogSink | null): void {

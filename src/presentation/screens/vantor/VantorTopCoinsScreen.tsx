@@ -8,18 +8,21 @@
  * frame. Every row is memoized on its coin (a new object only when that coin changes)
  * and on its stored sparkline (the same list until that pair's candles change), so a
  * tick re-renders only the rows it touched, and a sparkline repaints only when its own
- * points change.
+ * points change. The frame around the list (scroller, refresher, portfolio card, search)
+ * follows only the fields it shows, so a price tick renders the list alone.
  */
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, fileTrayOutline, search } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthService } from '../../../data/services/api/AuthService';
 import type { TopCoin } from '../../../data/models/TopCoin';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
-import { useWatch } from '../../state/provider';
+import { read } from '../../state/provider';
+import { useListenable } from '../../state/useListenable';
 import { vantorTopCoinsViewModelProvider } from '../../state/providers';
+import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { AssetRow } from '../../widgets/cards/AssetRow';
 import { TopCoinsLoadingSkeleton } from '../../widgets/vantor/TopCoinsLoadingSkeleton';
 import { coinAssetData } from './widgets/coinAssetData';
@@ -30,32 +33,35 @@ import './VantorTopCoinsScreen.css';
 const ORANGE = '#FF6B35';
 
 export function VantorTopCoinsScreen() {
-  const vm = useWatch(vantorTopCoinsViewModelProvider);
+  const vm = read(vantorTopCoinsViewModelProvider);
+  const shell = useShellState(vm);
   const [searchText, setSearchText] = useState('');
   const searchQuery = searchText.toLowerCase();
-  const topCoins = vm.topCoins;
-  const signedIn = useSignedIn(vm.isLoadingPortfolio);
+  const signedIn = useSignedIn(shell.isLoadingPortfolio);
 
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    void haptics.impact('medium');
-    try {
-      await vm.refresh();
-    } finally {
-      event.detail.complete();
-    }
-  };
+  const onRefresh = useCallback(
+    async (event: CustomEvent<RefresherEventDetail>) => {
+      void haptics.impact('medium');
+      try {
+        await vm.refresh();
+      } finally {
+        event.detail.complete();
+      }
+    },
+    [vm],
+  );
 
   let body;
   let listPage = false;
-  if (vm.isLoading && topCoins.length === 0) {
+  if (shell.isLoading && !shell.hasCoins) {
     body = <TopCoinsLoadingSkeleton rows={10} />;
-  } else if (vm.error && topCoins.length === 0) {
+  } else if (shell.error && !shell.hasCoins) {
     body = (
       <CenteredState
         icon={alertCircleOutline}
         iconColor="#FF0000"
         title="Failed to Load Coins"
-        text={vm.error || 'An error occurred'}
+        text={shell.error || 'An error occurred'}
         action="Retry"
         onAction={() => {
           void haptics.impact('medium');
@@ -64,7 +70,7 @@ export function VantorTopCoinsScreen() {
         testId="coins-error"
       />
     );
-  } else if (vm.isEmpty) {
+  } else if (shell.isEmpty) {
     body = (
       <CenteredState
         icon={fileTrayOutline}
@@ -81,39 +87,14 @@ export function VantorTopCoinsScreen() {
     );
   } else {
     listPage = true;
-    const shown = searchQuery
-      ? topCoins.filter(
-          (c) =>
-            c.symbol.toLowerCase().includes(searchQuery) || c.baseAsset.toLowerCase().includes(searchQuery),
-        )
-      : topCoins;
     body = (
       <div className="coins-page" style={{ padding: w(16) }}>
-        <PortfolioCard value={vm.portfolioValue} loading={vm.isLoadingPortfolio} signedIn={signedIn} />
+        <PortfolioCard value={shell.portfolioValue} loading={shell.isLoadingPortfolio} signedIn={signedIn} />
         <SearchBar value={searchText} onChange={setSearchText} />
         <div className="coins-page__title" style={{ fontSize: sp(12), marginBottom: h(12) }}>
           Top Coins
         </div>
-        {shown.length > 0 || !searchQuery ? (
-          <div data-testid="coins-list">
-            {shown.map((coin, i) => (
-              <CoinRow
-                key={coin.pairDash}
-                coin={coin}
-                sparkline={vm.getSparklineData(coin.pairDash) ?? null}
-                showDivider={i < shown.length - 1}
-              />
-            ))}
-          </div>
-        ) : (
-          <div
-            className="coins-page__none"
-            style={{ fontSize: sp(14), padding: w(24) }}
-            data-testid="coins-none"
-          >
-            No coins found
-          </div>
-        )}
+        <CoinsList vm={vm} searchQuery={searchQuery} />
       </div>
     );
   }
@@ -132,6 +113,80 @@ export function VantorTopCoinsScreen() {
     </IonContent>
   );
 }
+
+interface ShellState {
+  readonly isLoading: boolean;
+  readonly error: string | null;
+  readonly isEmpty: boolean;
+  readonly hasCoins: boolean;
+  readonly portfolioValue: VantorTopCoinsViewModel['portfolioValue'];
+  readonly isLoadingPortfolio: boolean;
+}
+
+/** The view model's fields the frame shows; the same object until one of them changes. */
+function useShellState(vm: VantorTopCoinsViewModel): ShellState {
+  const last = useRef<ShellState | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      vm.addListener(onChange);
+      return () => vm.removeListener(onChange);
+    },
+    [vm],
+  );
+  const snapshot = () => {
+    const next: ShellState = {
+      isLoading: vm.isLoading,
+      error: vm.error,
+      isEmpty: vm.isEmpty,
+      hasCoins: vm.topCoins.length > 0,
+      portfolioValue: vm.portfolioValue,
+      isLoadingPortfolio: vm.isLoadingPortfolio,
+    };
+    const prev = last.current;
+    if (prev && (Object.keys(next) as (keyof ShellState)[]).every((k) => Object.is(prev[k], next[k]))) {
+      return prev;
+    }
+    return (last.current = next);
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** The rows; re-rendered on every notification, each row only when its own data changed. */
+const CoinsList = memo(function CoinsList({
+  vm,
+  searchQuery,
+}: {
+  vm: VantorTopCoinsViewModel;
+  searchQuery: string;
+}) {
+  useListenable(vm);
+  const topCoins = vm.topCoins;
+  const shown = searchQuery
+    ? topCoins.filter(
+        (c) =>
+          c.symbol.toLowerCase().includes(searchQuery) || c.baseAsset.toLowerCase().includes(searchQuery),
+      )
+    : topCoins;
+  if (shown.length === 0 && searchQuery) {
+    return (
+      <div className="coins-page__none" style={{ fontSize: sp(14), padding: w(24) }} data-testid="coins-none">
+        No coins found
+      </div>
+    );
+  }
+  return (
+    <div data-testid="coins-list">
+      {shown.map((coin, i) => (
+        <CoinRow
+          key={coin.pairDash}
+          coin={coin}
+          sparkline={vm.getSparklineData(coin.pairDash) ?? null}
+          showDivider={i < shown.length - 1}
+        />
+      ))}
+    </div>
+  );
+});
 
 export const SIGN_IN_POLL_MS = 2000;
 
@@ -184,7 +239,13 @@ const CoinRow = memo(function CoinRow({ coin, sparkline, showDivider }: CoinRowP
   );
 });
 
-function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+const SearchBar = memo(function SearchBar({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+}) {
   return (
     <label
       className="coins-search"
@@ -207,7 +268,7 @@ function SearchBar({ value, onChange }: { value: string; onChange: (text: string
       />
     </label>
   );
-}
+});
 
 function CenteredState(props: {
   icon: string;

@@ -1,10 +1,14 @@
 /**
- * A mini line chart on a canvas of fixed size. It paints again only when its own series,
- * colour or size changes: a row that re-renders for a new price keeps the drawing when its
- * points are the same numbers, even in a freshly built list.
+ * A mini line chart of fixed size, stroked with a left-to-right gradient from black to
+ * its colour. It is drawn as inline SVG rather than on a canvas: a canvas becomes a
+ * compositor layer of its own (and pushes the text beside it into another), which in a
+ * list of fifty rows under live prices made every frame pay for a hundred layers. The
+ * path changes only when its own series, colour or size changes: a row that re-renders
+ * for a new price keeps the drawing when its points are the same numbers, even in a
+ * freshly built list. `data-paints` counts the drawings made.
  */
-import { memo, useEffect, useRef } from 'react';
-import { paintSparkline, sameSeries, SPARKLINE_STROKE_WIDTH } from './SparklinePainter';
+import { memo, useEffect, useId, useMemo, useRef } from 'react';
+import { sameSeries, sparklinePath, SPARKLINE_STROKE_WIDTH } from './SparklinePainter';
 
 export interface SparklineProps {
   /** Points, oldest first. */
@@ -17,29 +21,45 @@ export interface SparklineProps {
 }
 
 function SparklineView({ data, color, width, height, strokeWidth = SPARKLINE_STROKE_WIDTH }: SparklineProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const ref = useRef<SVGSVGElement>(null);
+  const gradientId = `sparkline-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const path = useMemo(() => sparklinePath(data, width, height), [data, width, height]);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const ratio = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
-    canvas.width = Math.max(1, Math.round(width * ratio));
-    canvas.height = Math.max(1, Math.round(height * ratio));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintSparkline(ctx, data, width, height, color, strokeWidth);
-    canvas.dataset.paints = String(Number(canvas.dataset.paints ?? 0) + 1);
-  }, [data, color, width, height, strokeWidth]);
+    const svg = ref.current;
+    if (svg) svg.dataset.paints = String(Number(svg.dataset.paints ?? 0) + 1);
+  }, [path, color, width, height, strokeWidth]);
 
   return (
-    <canvas
-      ref={canvasRef}
+    <svg
+      ref={ref}
       className="sparkline"
-      style={{ width, height, display: 'block' }}
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      style={{ width, height, display: 'block', overflow: 'hidden' }}
       aria-hidden="true"
       data-testid="sparkline"
-    />
+    >
+      {path && (
+        <>
+          <defs>
+            <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2={width} y2="0">
+              <stop offset="0" stopColor="#000000" />
+              <stop offset="1" stopColor={color} />
+            </linearGradient>
+          </defs>
+          <path
+            d={path}
+            fill="none"
+            stroke={`url(#${gradientId})`}
+            strokeWidth={strokeWidth}
+            strokeLinejoin="round"
+            strokeLinecap="round"
+          />
+        </>
+      )}
+    </svg>
   );
 }
 
