@@ -110,7 +110,15 @@ export async function startStandin(
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Cookie', 'X-Client-Id', 'Idempotency-Key', 'Cache-Control'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Cookie',
+      'X-Client-Id',
+      'Idempotency-Key',
+      'Cache-Control',
+    ],
   });
 
   const ctx: StandinContext = {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryExternalBrowser, setExternalBrowser } from '../../../../platform/externalBrowser';
 import { ToastUtils } from '../../../widgets/common/ToastUtils';
@@ -44,7 +44,9 @@ describe('CreditsPurchaseBottomSheet', () => {
     await buy('25');
     expect(requested).toEqual([25]);
     expect(browser.opened).toEqual(['https://pay.example/checkout/1']);
-    expect(close).toHaveBeenCalledTimes(1);
+    // The sheet closes 300 ms after the page opened; under a loaded machine that can land
+    // after the fixed wait in `buy`.
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });
 
   it.each([
