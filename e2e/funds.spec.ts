@@ -159,17 +159,20 @@ test('a deposit whose receipt fails shows the failed step', async ({ page }) => 
   expect((await account({ email })).units).toBe('10000000000');
 });
 
-test('a dropped confirm, then Retry, sends no second transaction', async ({ page }) => {
+test('a confirm lost on its way, then Retry, sends no second transaction', async ({ page }) => {
   const address = await signInWithNewWallet(page);
   await quoteDeposit(page, 'ETH', '0.02');
   await page.getByTestId('deposit-action').click();
   await page.getByTestId('deposit-password').fill(PASSWORD);
-  // The browser itself re-sends a POST once on a reset keep-alive socket; drop every try.
+  // The confirm is lost on its way back (a gateway answers 502). A dropped connection would
+  // do the same, but the browser re-sends a POST on a reset keep-alive socket a varying
+  // number of times, which makes the count of dropped tries a guess.
   await control('trading', 'fail', {
     method: 'POST',
     path: '/api/lifi/deposits/confirm',
-    mode: 'drop',
-    count: 3,
+    mode: 'status',
+    status: 502,
+    count: 1,
   });
   await page.getByTestId('deposit-continue').click();
   await expect(page.getByTestId('funds-failed')).toBeVisible({ timeout: 20_000 });
