@@ -193,3 +193,16 @@ test('Deposit and Withdraw open the funds sheets for the account address', async
   await page.getByTestId('profile-withdraw').click();
   await expect(page.getByTestId('withdrawal-form')).toBeVisible();
 });
+
+test('logout from a profile opened on another tab lands on the home tab', async ({ page }) => {
+  await openProfileSignedIn(page);
+  await page.goBack();
+  await page.getByTestId('tab-vantor').click();
+  await expect(page.getByTestId('tab-vantor')).toHaveAttribute('aria-selected', 'true');
+  await page.locator('.main-navigation').getByTestId('app-bar-avatar').click();
+  await expect(page.getByTestId('profile-screen')).toBeVisible();
+  await page.getByTestId('profile-logout').click();
+  await expect(page.getByText('Logged out')).toBeVisible();
+  await expect(page.getByTestId('tab-ossia')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('.main-navigation [data-tab="ossia"]')).toHaveClass(/is-active/);
+});

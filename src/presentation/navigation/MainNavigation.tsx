@@ -16,6 +16,7 @@ import { h, sp, w } from '../../core/utils/screenScale';
 import { StandardAppBar } from '../widgets/common/StandardAppBar';
 import { TapTarget } from '../widgets/common/TapTarget';
 import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
+import { registerMainTabSelector } from './mainTabs';
 import { FeedScreen } from '../screens/feed/FeedScreen';
 import { VantorTopCoinsScreen } from '../screens/vantor/VantorTopCoinsScreen';
 import './MainNavigation.css';
@@ -36,15 +37,21 @@ export function MainNavigation() {
 
   useSignInFollower();
 
-  const selectTab = (target: number) => {
+  // Reads only refs and the state setter, so the first render's copy stays valid.
+  const switchTab = (target: number): boolean => {
     const current = indexRef.current;
-    if (target === current) return;
+    if (target === current) return false;
     if (current === 0) homeRef.current?.setCarouselActiveInternal(false);
     if (target === 0) homeRef.current?.setCarouselActiveInternal(true);
     indexRef.current = target;
     setCurrentIndex(target);
-    void haptics.impact('heavy');
+    return true;
   };
+  const selectTab = (target: number) => {
+    if (switchTab(target)) void haptics.impact('heavy');
+  };
+  // A switch asked for from outside (logout) gives no haptic: the user did not tap a tab.
+  useEffect(() => registerMainTabSelector((index) => void switchTab(index)), []);
 
   // Built once and kept: hidden tabs stay mounted with their state and scroll position.
   const screensRef = useRef<ReactNode[] | null>(null);

@@ -17,6 +17,7 @@ import { UrlUtils } from '../../../core/utils/UrlUtils';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { clipboard } from '../../../platform/clipboard';
 import { navigatorKey } from '../../navigation/navigatorKey';
+import { HOME_TAB_INDEX, showMainTab } from '../../navigation/mainTabs';
 import { useListenable } from '../../state/useListenable';
 import { AssetRow } from '../../widgets/cards/AssetRow';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
@@ -78,6 +79,7 @@ export function ProfileOverviewScreen() {
     }
     const nav = navigatorKey.current;
     if (shown.current && nav && nav.currentPath() === '/profile') {
+      showMainTab(HOME_TAB_INDEX);
       nav.goBack();
       // Opened straight at its address (a reload, a link) the route has nothing to go back
       // to: leave it for the main frame instead.
