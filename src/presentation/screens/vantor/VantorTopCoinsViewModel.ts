@@ -5,7 +5,8 @@
  *
  * Contract for the views:
  * - Notifications are batched: at most one per animation frame (a timer where there are
- *   no frames), however many price updates arrive in between.
+ *   no frames), and in the app at most one per `LIVE_REFRESH_MS`, however many price
+ *   updates arrive in between.
  * - Rows can re-render alone: `topCoins` is a frozen array that stays the same object
  *   until the list changes; each `TopCoin` is immutable and replaced only when its own
  *   data change; `getSparklineData(pair)` returns the same frozen array until that pair's
@@ -38,9 +39,29 @@ export const CHART_REQUEST_GAP_MS = 100;
 
 export type FrameScheduler = (callback: () => void) => void;
 
-const defaultScheduler: FrameScheduler = (callback) => {
+/**
+ * Shortest gap between two notifications in the app. Every market moves several times a
+ * second; redrawing fifty rows on every animation frame kept the main thread busy for
+ * nearly all of it, while four screens a second still show every price within a quarter
+ * of a second.
+ */
+export const LIVE_REFRESH_MS = 250;
+
+const nextFrame = (callback: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);
+};
+
+let lastFrameAt = -Infinity;
+const defaultScheduler: FrameScheduler = (callback) => {
+  const run = () =>
+    nextFrame(() => {
+      lastFrameAt = Date.now();
+      callback();
+    });
+  const wait = lastFrameAt + LIVE_REFRESH_MS - Date.now();
+  if (wait > 0) setTimeout(run, wait);
+  else run();
 };
 
 export interface VantorTopCoinsDependencies {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetRow, assetInitials } from './AssetRow';
-import { ASSET_PLACEHOLDER_IMAGE, FALLING_COLOR, type AssetData } from './AssetData';
+import { ASSET_PLACEHOLDER_IMAGE, type AssetData } from './AssetData';
 
 const base: AssetData = {
   symbol: 'BTC',
@@ -16,9 +16,26 @@ const base: AssetData = {
   sparklineData: [1, 2, 3],
 };
 
-// The drawing's own counter shows when the sparkline is drawn again.
-const paints = () => Number(screen.getByTestId('sparkline').getAttribute('data-paints'));
-const line = () => screen.getByTestId('sparkline').querySelector('path');
+// jsdom has no canvas; a recording context shows when the sparkline paints.
+const strokes = vi.fn();
+beforeEach(() => {
+  strokes.mockClear();
+  const ctx = {
+    setTransform() {},
+    clearRect() {},
+    createLinearGradient: () => ({ addColorStop() {} }),
+    beginPath() {},
+    moveTo() {},
+    lineTo() {},
+    stroke: strokes,
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+    ctx as unknown as CanvasRenderingContext2D,
+  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(
+    () => `data:image/png;base64,${strokes.mock.calls.length}`,
+  );
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -94,28 +111,24 @@ describe('AssetRow', () => {
 
   it('paints the sparkline again only when its numbers or colour change', () => {
     const { rerender } = render(<AssetRow data={base} showHoldings={false} />);
-    expect(paints()).toBe(1);
-    const first = line()?.getAttribute('d');
-    expect(first).toMatch(/^M0 [\d.]+L/);
+    expect(strokes).toHaveBeenCalledTimes(1);
     // A rebuilt record with the same numbers and a new price: no repaint.
     act(() =>
       rerender(
         <AssetRow data={{ ...base, valueText: '$1.00', sparklineData: [1, 2, 3] }} showHoldings={false} />,
       ),
     );
-    expect(paints()).toBe(1);
+    expect(strokes).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('asset-value').textContent).toBe('$1.00');
     act(() => rerender(<AssetRow data={{ ...base, sparklineData: [1, 2, 4] }} showHoldings={false} />));
-    expect(paints()).toBe(2);
-    expect(line()?.getAttribute('d')).not.toBe(first);
+    expect(strokes).toHaveBeenCalledTimes(2);
     act(() =>
       rerender(
         <AssetRow data={{ ...base, sparklineData: [1, 2, 4], isPositive: false }} showHoldings={false} />,
       ),
     );
-    expect(paints()).toBe(3);
-    expect(
-      screen.getByTestId('sparkline').querySelector('stop[offset="1"]')?.getAttribute('stop-color'),
-    ).toBe(FALLING_COLOR);
+    expect(strokes).toHaveBeenCalledTimes(3);
+    // The row shows the latest drawing.
+    expect(screen.getByTestId('sparkline').getAttribute('src')).toBe('data:image/png;base64,3');
   });
 });

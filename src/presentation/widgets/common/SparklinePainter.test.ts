@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameSeries, sparklinePath, sparklinePoints } from './SparklinePainter';
+import { sameSeries, sparklinePoints } from './SparklinePainter';
 
 describe('sparklinePoints', () => {
   it.each([
@@ -52,14 +52,6 @@ describe('sparklinePoints', () => {
     const points = sparklinePoints([-5, 1e9, 0], 40, 20);
     expect(points.map((p) => p.y)).toEqual([20, 0, expect.closeTo(20, 6)]);
   });
-});
-
-describe('sparklinePath', () => {
-  it.each([
-    ['no points', [], ''],
-    ['one point (no visible length)', [5], ''],
-    ['a rise, to a hundredth of a pixel', [1, 2, 4], 'M0 20L20 13.33L40 0'],
-  ])('%s', (_name, data, path) => expect(sparklinePath(data, 40, 20)).toBe(path));
 });
 
 describe('sameSeries', () => {

@@ -1,5 +1,5 @@
 /**
- * The mini line chart's geometry. The largest value touches the top edge and
+ * The mini line chart's geometry and painting. The largest value touches the top edge and
  * the smallest the bottom; a range under 0.000001 counts as 1, so a flat series lies along
  * the bottom edge instead of being blown up into noise.
  */
@@ -26,17 +26,30 @@ export function sparklinePoints(data: readonly number[], width: number, height: 
   return data.map((v, i) => ({ x: step * i, y: height - ((v - min) / range) * height }));
 }
 
-/**
- * The series as an SVG path ("M x y L x y ..."), coordinates to a hundredth of a pixel;
- * empty when fewer than two points can be drawn (one point has no visible length).
- */
-export function sparklinePath(data: readonly number[], width: number, height: number): string {
+/** Strokes the series with a left-to-right gradient from black to `color`. */
+export function paintSparkline(
+  ctx: CanvasRenderingContext2D,
+  data: readonly number[],
+  width: number,
+  height: number,
+  color: string,
+  strokeWidth = SPARKLINE_STROKE_WIDTH,
+): void {
+  ctx.clearRect(0, 0, width, height);
   const points = sparklinePoints(data, width, height);
-  if (points.length < 2) return '';
-  const at = (p: SparklinePoint) => `${Math.round(p.x * 100) / 100} ${Math.round(p.y * 100) / 100}`;
-  const parts = [`M${at(points[0])}`];
-  for (let i = 1; i < points.length; i++) parts.push(`L${at(points[i])}`);
-  return parts.join('');
+  // One point is a path without length: nothing visible, as intended.
+  if (points.length < 2) return;
+  const gradient = ctx.createLinearGradient(0, 0, width, 0);
+  gradient.addColorStop(0, '#000000');
+  gradient.addColorStop(1, color);
+  ctx.beginPath();
+  ctx.moveTo(points[0].x, points[0].y);
+  for (let i = 1; i < points.length; i++) ctx.lineTo(points[i].x, points[i].y);
+  ctx.strokeStyle = gradient;
+  ctx.lineWidth = strokeWidth;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.stroke();
 }
 
 /** Same numbers in the same order: the sparkline then keeps its drawing. */
