@@ -12,7 +12,7 @@ import { LanguageService } from './core/services/LanguageService';
 import { LanguageNotifier } from './core/services/LanguageNotifier';
 import { languageNotifierHolder } from './core/services/languageNotifierHolder';
 import { screenScale } from './core/utils/screenScale';
-import { useListenable } from './presentation/state/useListenable';
+import { useListenable } from './core/state/useListenable';
 import { profileViewModelHolder } from './presentation/screens/profile/profileViewModelHolder';
 import { ProfileViewModel } from './presentation/screens/profile/ProfileViewModel';
 import { ProfileOverviewScreen } from './presentation/screens/profile/ProfileOverviewScreen';

@@ -4,7 +4,7 @@
  */
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import type { ChangeNotifier } from './ChangeNotifier';
-import { useListenable } from '../../presentation/state/useListenable';
+import { useListenable } from './useListenable';
 
 export interface ScopedHolder<T extends ChangeNotifier> {
   Provider: (props: { children: ReactNode; create?: () => T }) => ReactNode;

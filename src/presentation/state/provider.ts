@@ -4,7 +4,7 @@
  * Tests call `resetProviders` to start from an empty container.
  */
 import type { ChangeNotifier } from '../../core/state/ChangeNotifier';
-import { useListenable } from './useListenable';
+import { useListenable } from '../../core/state/useListenable';
 
 export interface Provider<T> {
   readonly create: () => T;

@@ -27,7 +27,7 @@ import { ChatService } from '../../../data/services/api/ChatService';
 import { DownloadService } from '../../../data/services/DownloadService';
 import { clipboard } from '../../../platform/clipboard';
 import { navigatorKey } from '../../navigation/navigatorKey';
-import { useListenable } from '../../state/useListenable';
+import { useListenable } from '../../../core/state/useListenable';
 import { AuthHelper } from '../../utils/AuthHelper';
 import { AgentAvatar } from '../../widgets/chat/AgentAvatar';
 import { AgentMessageBubble, type AgentBubbleActions } from '../../widgets/chat/AgentMessageBubble';

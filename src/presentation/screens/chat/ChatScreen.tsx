@@ -39,7 +39,7 @@ import { haptics } from '../../../platform/haptics';
 import { preferences } from '../../../platform/preferences';
 import { share } from '../../../platform/share';
 import { navigatorKey, type CloseSheet } from '../../navigation/navigatorKey';
-import { useListenable } from '../../state/useListenable';
+import { useListenable } from '../../../core/state/useListenable';
 import { AuthHelper } from '../../utils/AuthHelper';
 import { ToastUtils } from '../../widgets/common/ToastUtils';
 import { openFullScreenVideo } from '../../widgets/chat/FullScreenVideoPage';

@@ -26,7 +26,7 @@ import { TabModeService, type GenerationMode } from '../../../core/services/TabM
 import { Agent } from '../../../data/models/Agent';
 import { haptics } from '../../../platform/haptics';
 import { homeViewModelProvider } from '../../state/providers';
-import { useListenable } from '../../state/useListenable';
+import { useListenable } from '../../../core/state/useListenable';
 import { useWatch } from '../../state/provider';
 import { AuthHelper } from '../../utils/AuthHelper';
 import { AskPanel } from '../../widgets/home/AskPanel';

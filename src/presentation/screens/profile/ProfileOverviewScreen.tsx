@@ -18,7 +18,7 @@ import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { clipboard } from '../../../platform/clipboard';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { HOME_TAB_INDEX, showMainTab } from '../../navigation/mainTabs';
-import { useListenable } from '../../state/useListenable';
+import { useListenable } from '../../../core/state/useListenable';
 import { AssetRow } from '../../widgets/cards/AssetRow';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';

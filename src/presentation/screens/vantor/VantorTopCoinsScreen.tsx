@@ -20,7 +20,7 @@ import type { TopCoin } from '../../../data/models/TopCoin';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
 import { read } from '../../state/provider';
-import { useListenable } from '../../state/useListenable';
+import { useListenable } from '../../../core/state/useListenable';
 import { vantorTopCoinsViewModelProvider } from '../../state/providers';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { AssetRow } from '../../widgets/cards/AssetRow';

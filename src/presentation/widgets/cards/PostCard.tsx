@@ -17,7 +17,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { FeedMapper } from '../../../core/utils/FeedMapper';
-import { useListenable } from '../../state/useListenable';
+import { useListenable } from '../../../core/state/useListenable';
 import { PostCardController, type PostCardDeps, type PostCardInputs } from './PostCardController';
 import { createPostCardDeps } from './utils/postCardDeps';
 import { isValidCardUrl } from './utils/isValidCardUrl';

@@ -34,7 +34,7 @@ import {
 } from 'react';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { navigatorKey, type CloseSheet } from '../../navigation/navigatorKey';
-import { useListenable } from '../../state/useListenable';
+import { useListenable } from '../../../core/state/useListenable';
 import { SafeSvgAsset } from '../common/SafeSvgAsset';
 import { TapTarget } from '../common/TapTarget';
 import { LoginBottomSheetState, type LoginField, type SecretField } from './LoginBottomSheetState';

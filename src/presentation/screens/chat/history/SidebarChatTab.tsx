@@ -7,7 +7,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { useNotifierLocalizations } from '../../../../core/localization/useAppLocalizations';
 import { AppColors } from '../../../../core/theme/AppColors';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 import type { HistoryDeps } from './historyDeps';
 import { visibleChats } from './historyRecords';
 import { SidebarChatTabViewModel } from './SidebarChatTabViewModel';

@@ -13,7 +13,7 @@ import { AppColors } from '../../../../core/theme/AppColors';
 import { h, sp, w } from '../../../../core/utils/screenScale';
 import type { MediaKind } from '../../../../data/services/mediaFileName';
 import { haptics } from '../../../../platform/haptics';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 import { AutoPlayVideoPlayer } from '../../../widgets/common/AutoPlayVideoPlayer';
 import { ToastUtils } from '../../../widgets/common/ToastUtils';
 import { openFullScreenVideo } from '../../../widgets/chat/FullScreenVideoPage';

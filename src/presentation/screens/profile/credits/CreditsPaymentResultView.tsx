@@ -10,7 +10,7 @@ import { h, r, sp, w } from '../../../../core/utils/screenScale';
 import type { PaymentResult } from '../../../../data/models/PaymentResult';
 import { dismissModal } from '../../../navigation/dismissModal';
 import { navigatorKey, type CloseSheet } from '../../../navigation/navigatorKey';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
 import { SafeSvgAsset } from '../../../widgets/common/SafeSvgAsset';
 import { PaymentResultState } from './state/PaymentResultState';

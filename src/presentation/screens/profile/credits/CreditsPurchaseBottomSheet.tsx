@@ -13,7 +13,7 @@ import { h, r, sp, w } from '../../../../core/utils/screenScale';
 import { externalBrowser } from '../../../../platform/externalBrowser';
 import { dismissModal } from '../../../navigation/dismissModal';
 import { navigatorKey, type CloseSheet } from '../../../navigation/navigatorKey';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
 import { ToastUtils } from '../../../widgets/common/ToastUtils';
 import { CreditsPurchaseViewModel } from './state/CreditsPurchaseViewModel';

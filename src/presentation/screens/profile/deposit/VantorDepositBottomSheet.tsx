@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { navigatorKey } from '../../../navigation/navigatorKey';
 import { dismissModal } from '../../../navigation/dismissModal';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 import { DepositViewModel, type DepositDeps } from './state/DepositViewModel';
 import { ChainSelector, TokenSelector } from './widgets/FundsPickers';
 import { QuoteSummaryCard } from './widgets/QuoteSummaryCard';

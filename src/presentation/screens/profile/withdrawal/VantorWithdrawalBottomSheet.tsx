@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { navigatorKey } from '../../../navigation/navigatorKey';
 import { dismissModal } from '../../../navigation/dismissModal';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 import { WithdrawalViewModel, type WithdrawalDeps } from './state/WithdrawalViewModel';
 import { WithdrawalChainSelector, WithdrawalTokenSelector } from '../deposit/widgets/FundsPickers';
 import { WithdrawalQuoteCard } from './widgets/WithdrawalQuoteCard';

@@ -10,7 +10,7 @@ import { h, r, sp, w } from '../../../../core/utils/screenScale';
 import type { TopCoin } from '../../../../data/models/TopCoin';
 import { VantorHelpers } from '../utils/VantorHelpers';
 import { dismissModal } from '../../../navigation/dismissModal';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
 import { ToastUtils } from '../../../widgets/common/ToastUtils';
 import { acceptAmountText, BuySellOrderFlow } from './BuySellOrderFlow';

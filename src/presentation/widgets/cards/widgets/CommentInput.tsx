@@ -7,7 +7,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { attach, close, send } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import type { TextController } from '../../../state/TextController';
-import { useListenable } from '../../../state/useListenable';
+import { useListenable } from '../../../../core/state/useListenable';
 
 export function CommentInput({
   controller,

@@ -19,7 +19,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../../../../core/state/ChangeNotifier';
 import type { LifiChain } from '../../../../../data/models/LifiChain';
 import type { LifiToken } from '../../../../../data/models/LifiToken';
-import { useListenable } from '../../../../state/useListenable';
+import { useListenable } from '../../../../../core/state/useListenable';
 import './FundsSheets.css';
 
 /** What a picker reads of the deposit or withdrawal view model. */

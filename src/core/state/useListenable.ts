@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../core/state/ChangeNotifier';
+import type { ChangeNotifier } from './ChangeNotifier';
 
 /** Re-renders the calling view on every notification of `notifier`; returns the notifier. */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
