@@ -17,6 +17,15 @@ vi.mock('../../widgets/cards/AssetRow', () => ({
   },
 }));
 
+// Counts how often the frame around the list renders.
+let cardRenders = 0;
+vi.mock('./widgets/PortfolioCard', () => ({
+  PortfolioCard: () => {
+    cardRenders += 1;
+    return <div data-testid="portfolio-card" />;
+  },
+}));
+
 const coin = (base: string, price: number) =>
   new TopCoin({
     symbol: base,
@@ -57,6 +66,7 @@ class FakeTopCoins extends ChangeNotifier {
 let vm: FakeTopCoins;
 beforeEach(() => {
   renders.clear();
+  cardRenders = 0;
   resetProviders();
   vm = new FakeTopCoins();
   overrideProvider(vantorTopCoinsViewModelProvider, vm as unknown as VantorTopCoinsViewModel);
@@ -69,9 +79,13 @@ describe('VantorTopCoinsScreen rows', () => {
   it('re-renders only the row whose coin or sparkline changed', () => {
     render(<VantorTopCoinsScreen />);
     expect(counts()).toEqual({ BTC: 1, ETH: 1, SOL: 1 });
+    const framed = cardRenders;
+    expect(framed).toBeGreaterThan(0);
 
     vm.set(() => (vm.topCoins = [vm.topCoins[0], vm.topCoins[1].copyWith(3200, 1, 1, 1e6), vm.topCoins[2]]));
     expect(counts()).toEqual({ BTC: 1, ETH: 2, SOL: 1 });
+    // A price tick leaves the frame (portfolio card, search, scroller) alone.
+    expect(cardRenders).toBe(framed);
     expect(screen.getAllByTestId('row-value').map((e) => e.textContent)).toEqual([
       '$65000.00',
       '$3200.00',
@@ -81,6 +95,7 @@ describe('VantorTopCoinsScreen rows', () => {
     // A notification that changes nothing a row shows (a portfolio read) touches no row.
     vm.set(() => (vm.isLoadingPortfolio = true));
     expect(counts()).toEqual({ BTC: 1, ETH: 2, SOL: 1 });
+    expect(cardRenders).toBeGreaterThan(framed);
 
     vm.set(() => vm.sparklines.set('SOL-USDC', [3, 2, 1]));
     expect(counts()).toEqual({ BTC: 1, ETH: 2, SOL: 2 });
