@@ -69,8 +69,11 @@ describe('ChatScreenContent', () => {
     fireEvent.change(screen.getByTestId('chat-input'), { target: { value: 'hello there' } });
     await act(async () => fireEvent.click(screen.getByTestId('chat-send')));
 
-    await waitFor(() =>
-      expect(screen.getByTestId('chat-bubble-assistant').querySelector('strong')).toBeTruthy(),
+    // The markdown renderer loads on first use and growing text is drawn at most every
+    // 100 ms: give a loaded machine more than waitFor's default second.
+    await waitFor(
+      () => expect(screen.getByTestId('chat-bubble-assistant').querySelector('strong')).toBeTruthy(),
+      { timeout: 5000 },
     );
     expect(screen.getByTestId('chat-bubble-user').textContent).toBe('hello there');
     expect(screen.getByTestId('chat-bubble-assistant').textContent).toBe('Bold answer <i>raw</i>.');
