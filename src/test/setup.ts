@@ -9,6 +9,14 @@ import { MemorySecureStore, setSecureStore } from '../platform/secureStore';
 
 export const logLines: string[] = [];
 
+// View tests wait for lazily loaded modules and paced drawing (markdown, sheets). npm test
+// runs them beside the journeys, so a loaded machine gets 5 s before a wait gives up, not
+// testing-library's default second.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 5000 });
+}
+
 Logger.setSink((level, line) => {
   logLines.push(`${level}: ${line}`);
   if (process.env.QUORVEL_TEST_LOG === '1') console.log(line);
