@@ -17,6 +17,7 @@ import { StandardAppBar } from '../widgets/common/StandardAppBar';
 import { TapTarget } from '../widgets/common/TapTarget';
 import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
 import { registerMainTabSelector } from './mainTabs';
+import { TabActiveContext } from '../state/tabActivity';
 import { FeedScreen } from '../screens/feed/FeedScreen';
 import { VantorTopCoinsScreen } from '../screens/vantor/VantorTopCoinsScreen';
 import './MainNavigation.css';
@@ -73,7 +74,7 @@ export function MainNavigation() {
             inert={index !== currentIndex}
             data-tab={TABS[index].key}
           >
-            {screen}
+            <TabActiveContext.Provider value={index === currentIndex}>{screen}</TabActiveContext.Provider>
           </div>
         ))}
       </div>

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/state/ChangeNotifier';
 import { createProvider, isCreated, read, resetProviders, useWatch } from './provider';
 import { createScopedHolder } from '../../core/state/ScopedHolder';
+import { useListenable } from '../../core/state/useListenable';
+import { TabActiveContext, useTabActive } from './tabActivity';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -53,6 +55,39 @@ describe('global container', () => {
     expect(screen.getByTestId('n').textContent).toBe('0');
     act(() => read(provider).increment());
     expect(screen.getByTestId('n').textContent).toBe('1');
+  });
+});
+
+describe('a view in a hidden tab', () => {
+  it('ignores notifications while its tab is hidden and shows the latest state once it is shown', () => {
+    cleanup();
+    const counter = new Counter();
+    let renders = 0;
+    function Row() {
+      renders++;
+      return <span data-testid="n">{useListenable(counter, useTabActive()).count}</span>;
+    }
+    const tab = (active: boolean) => (
+      <TabActiveContext.Provider value={active}>
+        <Row />
+      </TabActiveContext.Provider>
+    );
+    const view = render(tab(true));
+    act(() => counter.increment());
+    expect(view.getByTestId('n').textContent).toBe('1');
+
+    view.rerender(tab(false));
+    const hiddenAt = renders;
+    act(() => {
+      for (let i = 0; i < 10; i++) counter.increment();
+    });
+    expect(renders).toBe(hiddenAt);
+    expect(view.getByTestId('n').textContent).toBe('1');
+
+    view.rerender(tab(true));
+    expect(view.getByTestId('n').textContent).toBe('11');
+    act(() => counter.increment());
+    expect(view.getByTestId('n').textContent).toBe('12');
   });
 });
 

@@ -21,6 +21,7 @@ import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
 import { read } from '../../state/provider';
 import { useListenable } from '../../../core/state/useListenable';
+import { useTabActive } from '../../state/tabActivity';
 import { vantorTopCoinsViewModelProvider } from '../../state/providers';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { AssetRow } from '../../widgets/cards/AssetRow';
@@ -159,7 +160,8 @@ const CoinsList = memo(function CoinsList({
   vm: VantorTopCoinsViewModel;
   searchQuery: string;
 }) {
-  useListenable(vm);
+  // Live prices change the rows several times a second: a hidden tab leaves them alone.
+  useListenable(vm, useTabActive());
   const topCoins = vm.topCoins;
   const shown = searchQuery
     ? topCoins.filter(
