@@ -91,6 +91,14 @@ describe('CreditsService reads', () => {
     expect(tx.isPending).toBe(true);
   });
 
+  it.each(['', ' ', '.', '..'])('a transaction id %j is refused before any request', async (id) => {
+    const { service, calls } = serviceAnswering(200, {
+      transaction: { id: 'x', status: 'completed', amount: 2 },
+    });
+    expect(await failureOf(service.verifyPayment(id))).toBe('Invalid transaction id');
+    expect(calls).toHaveLength(0);
+  });
+
   it.each([
     ['amount as text', { data: { id: 'x', amount: '5', status: 'completed' } }],
     ['status as a number', { data: { id: 'x', amount: 5, status: 1 } }],

@@ -13,6 +13,7 @@ import { Logger } from '../../../core/log/Logger';
 import { CreditsBalance } from '../../models/CreditsBalance';
 import { CreditTransaction } from '../../models/CreditTransaction';
 import { AuthenticatedHttpClient, newRequestOwner } from './AuthenticatedHttpClient';
+import { idPathSegment } from './idPathSegment';
 
 export const CreditsPaths = {
   balance: 'api/credits/balance',
@@ -84,8 +85,8 @@ export class CreditsService {
   async verifyPayment(transactionId: string): Promise<CreditTransaction> {
     try {
       this._log.info(`Verifying payment: ${transactionId}`);
-      // One path segment whatever the id holds: "/", "?" or "#" must not change the route.
-      const path = `${CreditsPaths.transactions}${encodeURIComponent(transactionId)}`;
+      // The id comes from a payment link: it must stay one segment of the transactions route.
+      const path = `${CreditsPaths.transactions}${idPathSegment(transactionId, 'transaction')}`;
       const response = await this._get(path, { 'Content-Type': 'application/json' });
       this._log.info(`Verify response: ${response.status}`);
       this._log.debug('Response data: ', response.data);

@@ -20,6 +20,7 @@ import {
   VantorDepositRecord,
   VantorExecutableDeposit,
 } from '../../models/VantorDepositModels';
+import { idPathSegment } from './idPathSegment';
 import { AuthenticatedHttpClient, describeHttpError, newRequestOwner } from './AuthenticatedHttpClient';
 
 export type BridgeHttp = Pick<AuthenticatedHttpClient, 'client' | 'getBearerToken'>;
@@ -35,14 +36,6 @@ export function httpReplyMessage(error: unknown): string | null {
   const body = parseJsonText(error.response.data);
   const message = isJsonObject(body) ? body.message : undefined;
   return typeof message === 'string' ? message : null;
-}
-
-/** An id as one path segment; empty and dot segments are refused before any request. */
-export function pathSegment(id: string, what: string): string {
-  if (typeof id !== 'string' || id.trim() === '' || id === '.' || id === '..') {
-    throw new AppException(`Invalid ${what} id`);
-  }
-  return encodeURIComponent(id);
 }
 
 /** One request of the bridge routes; resolves with the status and the parsed body. */
@@ -226,7 +219,7 @@ export class VantorDepositService {
   }
 
   async getDepositById(depositId: string): Promise<VantorDepositRecord> {
-    const segment = pathSegment(depositId, 'deposit');
+    const segment = idPathSegment(depositId, 'deposit');
     const body = await this._object(
       'Error fetching deposit',
       { method: 'GET', path: `/api/lifi/deposits/${segment}` },

@@ -13,7 +13,8 @@ import {
   VantorWithdrawalRecord,
 } from '../../models/VantorWithdrawalModels';
 import { AuthenticatedHttpClient, newRequestOwner } from './AuthenticatedHttpClient';
-import { bridgeRequest, logBridgeFailure, pathSegment, type BridgeHttp } from './VantorDepositService';
+import { idPathSegment } from './idPathSegment';
+import { bridgeRequest, logBridgeFailure, type BridgeHttp } from './VantorDepositService';
 
 export class VantorWithdrawalService {
   private readonly _log = new Logger('VANTOR_WITHDRAWAL');
@@ -93,7 +94,7 @@ export class VantorWithdrawalService {
   }
 
   async getWithdrawalById(withdrawalId: string): Promise<VantorWithdrawalRecord> {
-    const segment = pathSegment(withdrawalId, 'withdrawal');
+    const segment = idPathSegment(withdrawalId, 'withdrawal');
     const body = await this._object(
       'Error fetching withdrawal',
       { method: 'GET', path: `/api/lifi/withdrawals/${segment}` },
