@@ -11,23 +11,41 @@
  *                for the app also when the home directory shows on a cold and a warm start
  *                and whether the warm start painted a spinner
  *   scenarios    named journeys (bench/scenarios.ts): longest task, main-thread busy share
- *                and frames per second over the measured window
+ *                and frames per second over the measured window; a scenario with a floor
+ *                (the paced streams) runs in turns with it and its figures carry the floor's
+ *                as `floor`
  *
- * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the three pages are served on 4180, 4181
- * and 4182 plus the offset; the stand-ins take free ports. BENCH_ONLY=<scenario name> runs
- * one scenario (BENCH_ONLY=scenarios all of them, without the start figures; BENCH_ONLY=start
- * the sizes and start figures only), BENCH_ROUNDS=<n> sets the rounds (at least 7),
- * BENCH_SCENARIO_RUNS=<n> the runs of each scenario (3).
+ * The paced streams' floor is a third page (bench/floor/stream, no framework): it fetches
+ * the same paced answer, chunk for chunk and 4 ms apart, from a small server of the bench's
+ * own and writes its text into one element at most every 100 ms, so `floor` is what merely
+ * receiving and showing that stream costs this machine's main thread.
+ *
+ * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the app, the Ionic floor, the empty floor
+ * and the stream floor are served on 4180, 4181, 4182 and 4183 plus the offset, the paced
+ * answer on 4184 plus the offset; the stand-ins take free ports. BENCH_ONLY=<scenario name>
+ * runs one scenario (BENCH_ONLY=<scenario name> floor, e.g. 'assistant paced stream floor',
+ * its floor alone; BENCH_ONLY=scenarios all of them, without the start figures;
+ * BENCH_ONLY=start the sizes and start figures only), BENCH_ROUNDS=<n> sets the rounds (at
+ * least 7), BENCH_SCENARIO_RUNS=<n> the runs of each scenario and of its floor (3).
  */
 import { build, preview, type PreviewServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
+import { streamHeaders } from '../backends/framework';
 import { startStack } from '../backends/stack';
 import { E2E_PORT_OFFSET } from '../e2e/offset';
 import { findChromium } from '../scripts/findChromium';
-import { SCENARIOS, type Measured } from './scenarios';
+import {
+  PACED_DELAY_MS,
+  SCENARIOS,
+  pacedAnswerChunks,
+  type Measured,
+  type Scenario,
+  type ScenarioContext,
+} from './scenarios';
 import { ionicComponentsWithoutSideEffects } from '../scripts/viteIonic';
 
 const THROTTLE = 4;
@@ -37,22 +55,68 @@ const SCENARIO_RUNS = Math.max(1, Number(process.env.BENCH_SCENARIO_RUNS) || 3);
 const CONFIG = resolve('vite.config.ts');
 
 interface Target {
-  name: 'app' | 'ionicFloor' | 'emptyFloor';
+  name: 'app' | 'ionicFloor' | 'emptyFloor' | 'streamFloor';
   root: string;
   outDir: string;
   port: number;
   url: string;
 }
 
-const TARGETS: Target[] = [
+const PAGES = [
   { name: 'app', root: resolve('.'), outDir: resolve('dist-bench/app') },
   { name: 'ionicFloor', root: resolve('bench/floor/ionic'), outDir: resolve('dist-bench/ionic') },
   { name: 'emptyFloor', root: resolve('bench/floor/empty'), outDir: resolve('dist-bench/empty') },
+  { name: 'streamFloor', root: resolve('bench/floor/stream'), outDir: resolve('dist-bench/stream') },
 ].map((t, i) => ({
   ...t,
   port: 4180 + i + E2E_PORT_OFFSET,
   url: `http://127.0.0.1:${4180 + i + E2E_PORT_OFFSET}/`,
 })) as Target[];
+/** The pages loaded in turns for the start figures; the stream floor serves the scenarios only. */
+const TARGETS = PAGES.slice(0, 3);
+const STREAM_FLOOR = PAGES[3];
+const PACED_PORT = 4184 + E2E_PORT_OFFSET;
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/**
+ * The paced answer for the stream floor, written as the agents stand-in writes a scripted
+ * reply: one chunk, then `PACED_DELAY_MS` of rest, then the next. GET /router or /agent.
+ */
+function servePacedAnswer(): Promise<Server> {
+  const chunks = { router: pacedAnswerChunks('router'), agent: pacedAnswerChunks('agent') };
+  const headers = {
+    ...streamHeaders('text/event-stream; charset=utf-8'),
+    'Access-Control-Allow-Origin': new URL(STREAM_FLOOR.url).origin,
+    Vary: 'Origin',
+  };
+  const server = createServer((req, res) => {
+    const kind = req.url === '/router' ? 'router' : req.url === '/agent' ? 'agent' : undefined;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...headers, 'Access-Control-Allow-Methods': 'GET' }).end();
+      return;
+    }
+    if (req.method !== 'GET' || !kind) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('GET /router or /agent');
+      return;
+    }
+    let closed = false;
+    res.on('close', () => (closed = true));
+    res.writeHead(200, headers);
+    void (async () => {
+      for (const chunk of chunks[kind]) {
+        if (closed) return;
+        res.write(chunk);
+        await sleep(PACED_DELAY_MS);
+      }
+      res.end();
+    })();
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(PACED_PORT, '127.0.0.1', () => done(server));
+  });
+}
 
 async function serve(target: Target): Promise<PreviewServer> {
   await build({
@@ -89,12 +153,16 @@ const PAGE_PROBE = `
   }).observe({ type: 'longtask', buffered: true });
   const marks = { spinner: '[data-testid="home-loading"]', directory: '[data-testid^="agent-row-"]' };
   // Checked just before each frame is drawn: what a frame shows, not what came and went
-  // between two frames.
+  // between two frames. The spinner only ever shows before the directory, so once the
+  // directory is seen there is nothing left to see; and a measured window (window.__counting)
+  // is never charged for the looking.
   const check = () => {
     for (const [name, selector] of Object.entries(marks)) {
       if (window.__seen[name] === undefined && document.querySelector(selector)) window.__seen[name] = performance.now();
     }
-    if (performance.now() < 20000) requestAnimationFrame(check);
+    if (window.__seen.directory === undefined && !window.__counting && performance.now() < 20000) {
+      requestAnimationFrame(check);
+    }
   };
   requestAnimationFrame(check);
 `;
@@ -250,10 +318,18 @@ const stack = await startStack({ testMode: true, freePorts: true });
 for (const [k, v] of Object.entries(stack.env)) process.env[k] = v;
 // A failed build or a busy port must not leave the stand-ins and the chain running.
 const servers: PreviewServer[] = [];
+let pacedServer: Server | undefined;
+async function closePacedServer(): Promise<void> {
+  if (!pacedServer) return;
+  pacedServer.closeAllConnections();
+  await new Promise((done) => pacedServer?.close(done));
+}
 try {
-  for (const target of TARGETS) servers.push(await serve(target));
+  for (const target of PAGES) servers.push(await serve(target));
+  pacedServer = await servePacedAnswer();
 } catch (error) {
   for (const server of servers) await server.close();
+  await closePacedServer();
   await stack.close();
   throw error;
 }
@@ -285,7 +361,7 @@ try {
       target: 'initial script <= 200 KiB gzip; render-blocking CSS <= 10 KiB gzip',
     };
 
-    const runs: Record<Target['name'], LoadFigures[]> = { app: [], ionicFloor: [], emptyFloor: [] };
+    const runs: Record<string, LoadFigures[]> = { app: [], ionicFloor: [], emptyFloor: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Turns rotate, so neither a warming machine nor a cooling one favours one page.
       for (let k = 0; k < TARGETS.length; k++) {
@@ -325,33 +401,32 @@ try {
     };
   }
 
-  const scenarios: Record<string, unknown> = {};
-  for (const scenario of SCENARIOS.filter((s) => !only || only === 'scenarios' || s.name === only)) {
-    if (only === 'start') break;
-    const runs: Measured[] = [];
-    const errors: string[] = [];
-    for (let i = 0; i < SCENARIO_RUNS; i++) {
-      const context = await newContext(browser);
-      const page = await newPage(context);
-      page.on('console', (m) => {
-        if (m.type() === 'error') console.log(`[${scenario.name}] console: ${m.text()}`);
-      });
-      try {
-        runs.push(
-          await scenario.run(page, {
-            appUrl: app.url,
-            standins: stack.env,
-            cdp: await context.newCDPSession(page),
-          }),
-        );
-      } catch (error) {
-        errors.push(String(error));
-      } finally {
-        await context.close();
-      }
+  const context: Omit<ScenarioContext, 'cdp'> = {
+    appUrl: app.url,
+    standins: stack.env,
+    streamFloorUrl: STREAM_FLOOR.url,
+    pacedStreamUrl: `http://127.0.0.1:${PACED_PORT}`,
+  };
+  /** One run of a scenario in a fresh context, or why it failed. */
+  const runOnce = async (scenario: Scenario): Promise<Measured | string> => {
+    const browserContext = await newContext(browser);
+    const page = await newPage(browserContext);
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`[${scenario.name}] console: ${m.text()}`);
+    });
+    try {
+      return await scenario.run(page, { ...context, cdp: await browserContext.newCDPSession(page) });
+    } catch (error) {
+      return String(error);
+    } finally {
+      await browserContext.close();
     }
-    // Each number is the median of the runs; the runs themselves are kept beside it.
-    const figures: Record<string, unknown> = { runs: runs.length, target: scenario.target };
+  };
+  // Each number is the median of the runs; the runs themselves are kept beside it.
+  const summarise = (target: string, outcomes: (Measured | string)[]) => {
+    const runs = outcomes.filter((o): o is Measured => typeof o !== 'string');
+    const errors = outcomes.filter((o): o is string => typeof o === 'string');
+    const figures: Record<string, unknown> = { runs: runs.length, target };
     for (const key of Object.keys(runs[0] ?? {})) {
       if (key === 'target') continue;
       const values = runs.map((r) => r[key]);
@@ -359,12 +434,40 @@ try {
     }
     figures.each = runs.map(({ target: _target, ...rest }) => rest);
     if (errors.length) figures.errors = errors;
+    return figures;
+  };
+
+  const scenarios: Record<string, unknown> = {};
+  const all = !only || only === 'scenarios';
+  for (const scenario of SCENARIOS) {
+    if (only === 'start') break;
+    const floorOnly = !all && scenario.floor !== undefined && scenario.floor.name === only;
+    if (!all && scenario.name !== only && !floorOnly) continue;
+    if (floorOnly) {
+      const floor = scenario.floor!;
+      const outcomes: (Measured | string)[] = [];
+      for (let i = 0; i < SCENARIO_RUNS; i++) outcomes.push(await runOnce(floor));
+      scenarios[floor.name] = { ...summarise(floor.target, outcomes), floorOf: scenario.name };
+      continue;
+    }
+    // With a floor, the app and the floor take turns, so a machine that warms or cools
+    // during the runs weighs on both alike.
+    const outcomes: (Measured | string)[] = [];
+    const floorOutcomes: (Measured | string)[] = [];
+    for (let i = 0; i < SCENARIO_RUNS; i++) {
+      outcomes.push(await runOnce(scenario));
+      if (scenario.floor) floorOutcomes.push(await runOnce(scenario.floor));
+    }
+    const figures = summarise(scenario.target, outcomes);
+    if (scenario.floor)
+      figures.floor = { name: scenario.floor.name, ...summarise(scenario.floor.target, floorOutcomes) };
     scenarios[scenario.name] = figures;
   }
   results.scenarios = scenarios;
 } finally {
   await browser.close();
   for (const server of servers) await server.close();
+  await closePacedServer();
   await stack.close();
 }
 const out = process.env.BENCH_OUT ?? 'bench/results.json';

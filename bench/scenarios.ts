@@ -16,6 +16,10 @@ export interface ScenarioContext {
   appUrl: string;
   standins: Record<string, string>;
   cdp: CDPSession;
+  /** The stream floor page (bench/floor/stream). */
+  streamFloorUrl: string;
+  /** The bench's own server of the paced answer: `${pacedStreamUrl}/router` or `/agent`. */
+  pacedStreamUrl: string;
 }
 
 export type Measured = Record<string, unknown>;
@@ -24,6 +28,11 @@ export interface Scenario {
   name: string;
   target: string;
   run(page: Page, ctx: ScenarioContext): Promise<Measured>;
+  /**
+   * The same work done by a floor page instead of the app, measured in turns with the
+   * scenario's runs; its figures go beside the scenario's own.
+   */
+  floor?: Scenario;
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -95,7 +104,7 @@ const BENCH_PASSWORD = 'bench password 1';
 const END_MARK = 'END-OF-BENCH-ANSWER';
 /** Tokens of a paced answer, and the pause between them: about 200 tokens a second. */
 const PACED_TOKENS = 1200;
-const PACED_DELAY_MS = 4;
+export const PACED_DELAY_MS = 4;
 
 async function post(url: string, body: unknown): Promise<Response> {
   return fetch(url, {
@@ -127,10 +136,12 @@ async function signIn(page: Page, ctx: ScenarioContext, email: string): Promise<
 }
 
 /**
- * The next streamed answer as a script of one chunk per token, `PACED_DELAY_MS` apart:
- * the stand-in's own answer lines, cut to `PACED_TOKENS` tokens, the last one marked.
+ * A paced answer as one chunk per token, each written `PACED_DELAY_MS` after the last: the
+ * stand-in's own answer lines, cut to `PACED_TOKENS` tokens, the last one the end mark.
+ * The app gets it from the stand-in (`scriptPacedAnswer`), the stream floor from the
+ * bench's own server, byte for byte the same.
  */
-async function scriptPacedAnswer(ctx: ScenarioContext, kind: 'router' | 'agent'): Promise<void> {
+export function pacedAnswerChunks(kind: 'router' | 'agent'): string[] {
   const query = 'Please give me a long answer';
   const plan =
     kind === 'router'
@@ -173,8 +184,13 @@ async function scriptPacedAnswer(ctx: ScenarioContext, kind: 'router' | 'agent')
         : { data: token, isLast: last, modelName: 'bench-model' };
     chunks.push(`data: ${JSON.stringify(payload)}\n`);
   }
+  return chunks;
+}
+
+/** Has the stand-in send the next streamed answer as the paced script. */
+async function scriptPacedAnswer(ctx: ScenarioContext, kind: 'router' | 'agent'): Promise<void> {
   const res = await post(`${ctx.standins.VITE_AGENTS_BASE_URL}/__test/agents/script`, {
-    chunks: chunks.map((c) => Buffer.from(c).toString('base64')),
+    chunks: pacedAnswerChunks(kind).map((c) => Buffer.from(c).toString('base64')),
     chunkDelayMs: PACED_DELAY_MS,
   });
   if (!res.ok) throw new Error(`script refused: ${res.status} ${await res.text()}`);
@@ -207,6 +223,56 @@ async function answerLength(page: Page, testId: string): Promise<number> {
     .getByTestId(testId)
     .last()
     .evaluate((el) => el.textContent?.length ?? 0);
+}
+
+/**
+ * The floor of a paced scenario: the stream floor page fetches the same paced answer from
+ * the bench's own server and shows its text, with no framework and no markdown. Its end is
+ * awaited as the app's is: the end mark in the shown text, looked for four times a second.
+ */
+function pacedStreamFloor(name: string, kind: 'router' | 'agent'): Scenario {
+  return {
+    name,
+    target: 'the cost of receiving the same paced stream and showing its text, without the app',
+    async run(page, ctx) {
+      await page.goto(ctx.streamFloorUrl);
+      await page.waitForFunction(
+        () => typeof (window as { startStream?: unknown }).startStream === 'function',
+      );
+      await page.waitForTimeout(1000);
+      return measure(page, ctx.cdp, this.target, async () => {
+        const started = Date.now();
+        // Not awaited: the page reads the stream on its own, as the app does after a send.
+        await page.evaluate(
+          `void window.startStream(${JSON.stringify(`${ctx.pacedStreamUrl}/${kind}`)}, ${JSON.stringify(END_MARK)})`,
+        );
+        await page.waitForFunction(
+          (mark) =>
+            (window as { __stream?: { error?: string } }).__stream?.error !== undefined ||
+            document.querySelector('[data-testid="stream-text"]')?.textContent?.includes(mark) === true,
+          END_MARK,
+          { polling: 250, timeout: 120_000 },
+        );
+        const streamMs = Date.now() - started;
+        const record = await page.evaluate(
+          () =>
+            (
+              window as {
+                __stream?: { startedAt: number; endMarkAt?: number; tokens: number; error?: string };
+              }
+            ).__stream,
+        );
+        if (record?.error) throw new Error(record.error);
+        return {
+          tokens: record?.tokens ?? 0,
+          tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
+          answerChars: await answerLength(page, 'stream-text'),
+          endMarkArrivedMs:
+            record?.endMarkAt === undefined ? Number.NaN : Math.round(record.endMarkAt - record.startedAt),
+        };
+      });
+    },
+  };
 }
 
 export const SCENARIOS: Scenario[] = [
@@ -277,6 +343,7 @@ export const SCENARIOS: Scenario[] = [
         };
       });
     },
+    floor: pacedStreamFloor('assistant paced stream floor', 'router'),
   },
   {
     name: 'agent chat paced stream',
@@ -301,6 +368,7 @@ export const SCENARIOS: Scenario[] = [
         };
       });
     },
+    floor: pacedStreamFloor('agent chat paced stream floor', 'agent'),
   },
   {
     name: 'carousel page change',
