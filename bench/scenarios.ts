@@ -258,13 +258,20 @@ function pacedStreamFloor(name: string, kind: 'router' | 'agent'): Scenario {
           () =>
             (
               window as {
-                __stream?: { startedAt: number; endMarkAt?: number; tokens: number; error?: string };
+                __stream?: {
+                  startedAt: number;
+                  endMarkAt?: number;
+                  tokens: number;
+                  reads: number;
+                  error?: string;
+                };
               }
             ).__stream,
         );
         if (record?.error) throw new Error(record.error);
         return {
           tokens: record?.tokens ?? 0,
+          reads: record?.reads ?? 0,
           tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
           answerChars: await answerLength(page, 'stream-text'),
           endMarkArrivedMs:

@@ -10,6 +10,8 @@ interface StreamRecord {
   endMarkAt?: number;
   endedAt?: number;
   tokens: number;
+  /** Reads that returned data: how many pieces the network handed the page. */
+  reads: number;
   error?: string;
 }
 
@@ -45,7 +47,7 @@ function tokenOf(payload: string): string | undefined {
 }
 
 window.startStream = async (url: string, endMark: string) => {
-  const record: StreamRecord = { startedAt: performance.now(), tokens: 0 };
+  const record: StreamRecord = { startedAt: performance.now(), tokens: 0, reads: 0 };
   window.__stream = record;
   text = '';
   try {
@@ -71,6 +73,7 @@ window.startStream = async (url: string, endMark: string) => {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      record.reads++;
       pending += decoder.decode(value, { stream: true });
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
