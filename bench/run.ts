@@ -22,11 +22,14 @@
  *
  * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the app, the Ionic floor, the empty floor
  * and the stream floor are served on 4180, 4181, 4182 and 4183 plus the offset, the paced
- * answer on 4184 plus the offset; the stand-ins take free ports. BENCH_ONLY=<scenario name>
- * runs one scenario (BENCH_ONLY=<scenario name> floor, e.g. 'assistant paced stream floor',
- * its floor alone; BENCH_ONLY=scenarios all of them, without the start figures;
- * BENCH_ONLY=start the sizes and start figures only), BENCH_ROUNDS=<n> sets the rounds (at
- * least 7), BENCH_SCENARIO_RUNS=<n> the runs of each scenario and of its floor (3).
+ * answer on 4184 plus the offset; the stand-ins take free ports. The builds go to
+ * dist-bench/offset-<offset>/, so benches on different offsets can run at once.
+ *
+ * BENCH_ONLY=<scenario name> runs one scenario (with its floor, if it has one);
+ * BENCH_ONLY='<scenario name> floor' (e.g. 'assistant paced stream floor') its floor alone;
+ * BENCH_ONLY=scenarios all of them, without the start figures; BENCH_ONLY=start the sizes
+ * and start figures only. BENCH_ROUNDS=<n> sets the rounds (at least 7),
+ * BENCH_SCENARIO_RUNS=<n> the runs of each scenario and of its floor (3).
  */
 import { build, preview, type PreviewServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -62,11 +65,14 @@ interface Target {
   url: string;
 }
 
+// Builds go under the offset too: a bench on another offset empties its own folders, not
+// the ones this run is serving.
+const OUT = resolve(`dist-bench/offset-${E2E_PORT_OFFSET}`);
 const PAGES = [
-  { name: 'app', root: resolve('.'), outDir: resolve('dist-bench/app') },
-  { name: 'ionicFloor', root: resolve('bench/floor/ionic'), outDir: resolve('dist-bench/ionic') },
-  { name: 'emptyFloor', root: resolve('bench/floor/empty'), outDir: resolve('dist-bench/empty') },
-  { name: 'streamFloor', root: resolve('bench/floor/stream'), outDir: resolve('dist-bench/stream') },
+  { name: 'app', root: resolve('.'), outDir: join(OUT, 'app') },
+  { name: 'ionicFloor', root: resolve('bench/floor/ionic'), outDir: join(OUT, 'ionic') },
+  { name: 'emptyFloor', root: resolve('bench/floor/empty'), outDir: join(OUT, 'empty') },
+  { name: 'streamFloor', root: resolve('bench/floor/stream'), outDir: join(OUT, 'stream') },
 ].map((t, i) => ({
   ...t,
   port: 4180 + i + E2E_PORT_OFFSET,

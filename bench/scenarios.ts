@@ -5,6 +5,13 @@
  *
  * A screen's own scenario is one more entry pushed onto SCENARIOS (a markets list under
  * price updates, a feed scrolling); `measure` gives it the same figures.
+ *
+ * A scenario may carry a `floor`: the same work without the app, measured in turns with it.
+ * The two paced streams have one each: the stream floor page (bench/floor/stream) fetches
+ * the very chunks `pacedAnswerChunks` scripts for the stand-in, at the same pace, from the
+ * bench's own server, and shows the text as plain text at most every 100 ms; its figures
+ * are what merely receiving and showing that stream costs the main thread, measured as the
+ * app's are (and charged the same frame counting and end-mark polling).
  * BENCH_PROFILE=<file> writes a CPU profile of the measured window, BENCH_TRACE=<file> a
  * performance trace (with BENCH_ONLY).
  */
