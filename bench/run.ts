@@ -1,8 +1,9 @@
 /**
  * `npm run bench`: performance figures of the production build in Chromium with 4x CPU
- * throttling, each beside the same figure for two floors built by the same Vite config:
- * an empty page (bench/floor/empty) and the smallest Ionic React page (bench/floor/ionic).
- * Written to bench/results.json; figures are measured, never asserted.
+ * throttling, each beside the same figure for floors built by the same Vite config: an
+ * empty page (bench/floor/empty) and the smallest Ionic React page (bench/floor/ionic) for
+ * the sizes and the start, a page that only shows a stream (bench/floor/stream) for the
+ * paced streams. Written to bench/results.json; figures are measured, never asserted.
  *
  *   sizes        raw and gzip bytes of the script, the CSS and the fonts the first load
  *                fetches, and of the render-blocking CSS (the stylesheets in the page head)
@@ -15,10 +16,10 @@
  *                (the paced streams) runs in turns with it and its figures carry the floor's
  *                as `floor`
  *
- * The paced streams' floor is a third page (bench/floor/stream, no framework): it fetches
- * the same paced answer, chunk for chunk and 4 ms apart, from a small server of the bench's
- * own and writes its text into one element at most every 100 ms, so `floor` is what merely
- * receiving and showing that stream costs this machine's main thread.
+ * The stream floor has no framework: it fetches the same paced answer, chunk for chunk and
+ * 4 ms apart, from a small server of the bench's own and writes its text into one element
+ * at most every 100 ms, so a paced scenario's `floor` is what merely receiving and showing
+ * that stream costs this machine's main thread.
  *
  * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the app, the Ionic floor, the empty floor
  * and the stream floor are served on 4180, 4181, 4182 and 4183 plus the offset, the paced
