@@ -4,7 +4,7 @@
  */
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { DEFAULT_LOCALE, localeBcp47, type Locale } from './core/localization/Locale';
 import { LocaleContext } from './core/localization/LocaleContext';
@@ -15,8 +15,14 @@ import { screenScale } from './core/utils/screenScale';
 import { useListenable } from './core/state/useListenable';
 import { profileViewModelHolder } from './presentation/screens/profile/profileViewModelHolder';
 import { ProfileViewModel } from './presentation/screens/profile/ProfileViewModel';
-import { ProfileOverviewScreen } from './presentation/screens/profile/ProfileOverviewScreen';
-import { VantorChartRoute } from './presentation/screens/vantor/VantorChartScreen';
+const ProfileOverviewScreen = lazy(() =>
+  import('./presentation/screens/profile/ProfileOverviewScreen').then((m) => ({
+    default: m.ProfileOverviewScreen,
+  })),
+);
+const VantorChartRoute = lazy(() =>
+  import('./presentation/screens/vantor/VantorChartScreen').then((m) => ({ default: m.VantorChartRoute })),
+);
 import { MainNavigation } from './presentation/navigation/MainNavigation';
 import { navigatorKey } from './presentation/navigation/navigatorKey';
 import { SheetHost, presentSheet } from './presentation/navigation/SheetHost';
@@ -67,8 +73,22 @@ export function MyApp() {
               <RootNavigatorBinding />
               <IonRouterOutlet>
                 <Route path="/" element={<MainNavigation />} />
-                <Route path="/profile" element={<ProfileOverviewScreen />} />
-                <Route path="/vantor/chart/:pair" element={<VantorChartRoute />} />
+                <Route
+                  path="/profile"
+                  element={
+                    <Suspense fallback={null}>
+                      <ProfileOverviewScreen />
+                    </Suspense>
+                  }
+                />
+                <Route
+                  path="/vantor/chart/:pair"
+                  element={
+                    <Suspense fallback={null}>
+                      <VantorChartRoute />
+                    </Suspense>
+                  }
+                />
                 {/* An address the app does not know (an old link, a typo) lands on the home tab. */}
                 <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>

@@ -20,8 +20,10 @@ vi.mock('../../data/services/api/ProfileService', () => ({
 // The frame alone: the bar and the tabs have tests of their own.
 vi.mock('../widgets/common/StandardAppBar', () => ({ StandardAppBar: () => null }));
 vi.mock('../screens/home/HomeScreen', () => ({ HomeScreen: () => null }));
-vi.mock('../screens/feed/FeedScreen', () => ({ FeedScreen: () => null }));
-vi.mock('../screens/vantor/VantorTopCoinsScreen', () => ({ VantorTopCoinsScreen: () => null }));
+vi.mock('../screens/feed/FeedScreen', () => ({ FeedScreen: () => <div data-testid="feed-built" /> }));
+vi.mock('../screens/vantor/VantorTopCoinsScreen', () => ({
+  VantorTopCoinsScreen: () => <div data-testid="vantor-built" />,
+}));
 vi.mock('../../core/localization/useAppLocalizations', () => ({
   useNotifierLocalizations: () => ({ translate: (key: string) => key }),
 }));
@@ -100,5 +102,19 @@ describe('the frame follows the sign-in state', () => {
     await advance(6000);
     expect(fakes.isLoggedIn.mock.calls.length).toBe(reads);
     expect(fakes.getProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('the tabs', () => {
+  it('builds the feed and VANTOR tabs right after the first frame, without their being opened', async () => {
+    const view = render(<MainNavigation />);
+    // The first frame shows the home tab alone.
+    expect(view.queryByTestId('feed-built')).toBeNull();
+    expect(view.queryByTestId('vantor-built')).toBeNull();
+    await advance(100);
+    await vi.dynamicImportSettled();
+    await advance(0);
+    expect(view.getByTestId('feed-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');
+    expect(view.getByTestId('vantor-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');
   });
 });

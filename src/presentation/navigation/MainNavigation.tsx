@@ -5,7 +5,7 @@
  * renews the stored copy that other screens read.
  */
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthService } from '../../data/services/api/AuthService';
 import { ProfileService } from '../../data/services/api/ProfileService';
 import { Logger } from '../../core/log/Logger';
@@ -18,8 +18,13 @@ import { TapTarget } from '../widgets/common/TapTarget';
 import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
 import { registerMainTabSelector } from './mainTabs';
 import { TabActiveContext } from '../state/tabActivity';
-import { FeedScreen } from '../screens/feed/FeedScreen';
-import { VantorTopCoinsScreen } from '../screens/vantor/VantorTopCoinsScreen';
+
+// The first frame shows the home tab; the other two tabs start loading right after it and
+// are built as soon as their code has arrived (and then kept like the home tab).
+const FeedScreen = lazy(() => import('../screens/feed/FeedScreen').then((m) => ({ default: m.FeedScreen })));
+const VantorTopCoinsScreen = lazy(() =>
+  import('../screens/vantor/VantorTopCoinsScreen').then((m) => ({ default: m.VantorTopCoinsScreen })),
+);
 import './MainNavigation.css';
 
 const log = new Logger('NAVIGATION');
@@ -54,12 +59,18 @@ export function MainNavigation() {
   // A switch asked for from outside (logout) gives no haptic: the user did not tap a tab.
   useEffect(() => registerMainTabSelector((index) => void switchTab(index)), []);
 
+  const firstFrameShown = useFirstFrameShown();
+
   // Built once and kept: hidden tabs stay mounted with their state and scroll position.
   const screensRef = useRef<ReactNode[] | null>(null);
   screensRef.current ??= [
     <HomeScreen key="home" ref={homeRef} />,
-    <FeedScreen key="feed_screen" />,
-    <VantorTopCoinsScreen key="vantor_top_coins_screen" />,
+    <Suspense key="feed_screen" fallback={null}>
+      <FeedScreen />
+    </Suspense>,
+    <Suspense key="vantor_top_coins_screen" fallback={null}>
+      <VantorTopCoinsScreen />
+    </Suspense>,
   ];
 
   return (
@@ -74,13 +85,32 @@ export function MainNavigation() {
             inert={index !== currentIndex}
             data-tab={TABS[index].key}
           >
-            <TabActiveContext.Provider value={index === currentIndex}>{screen}</TabActiveContext.Provider>
+            <TabActiveContext.Provider value={index === currentIndex}>
+              {index === 0 || index === currentIndex || firstFrameShown ? screen : null}
+            </TabActiveContext.Provider>
           </div>
         ))}
       </div>
       <CustomBottomNavigationBar currentIndex={currentIndex} onSelect={selectTab} />
     </IonPage>
   );
+}
+
+/** False until the first frame has been painted, then true for good. */
+function useFirstFrameShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task after the frame: work started in the frame callback itself would delay its paint.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return shown;
 }
 
 function CustomBottomNavigationBar({

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssetRow, assetInitials } from './AssetRow';
 import { ASSET_PLACEHOLDER_IMAGE, type AssetData } from './AssetData';
+import { sparklinePolyline } from '../common/SparklinePainter';
 
 const base: AssetData = {
   symbol: 'BTC',
@@ -16,26 +17,6 @@ const base: AssetData = {
   sparklineData: [1, 2, 3],
 };
 
-// jsdom has no canvas; a recording context shows when the sparkline paints.
-const strokes = vi.fn();
-beforeEach(() => {
-  strokes.mockClear();
-  const ctx = {
-    setTransform() {},
-    clearRect() {},
-    createLinearGradient: () => ({ addColorStop() {} }),
-    beginPath() {},
-    moveTo() {},
-    lineTo() {},
-    stroke: strokes,
-  };
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-    ctx as unknown as CanvasRenderingContext2D,
-  );
-  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(
-    () => `data:image/png;base64,${strokes.mock.calls.length}`,
-  );
-});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -111,24 +92,38 @@ describe('AssetRow', () => {
 
   it('paints the sparkline again only when its numbers or colour change', () => {
     const { rerender } = render(<AssetRow data={base} showHoldings={false} />);
-    expect(strokes).toHaveBeenCalledTimes(1);
+    const sparkline = () => screen.getByTestId('sparkline');
+    const paints = () => Number(sparkline().getAttribute('data-paints'));
+    const points = () => sparkline().querySelector('polyline')?.getAttribute('points');
+    const colour = () => sparkline().querySelectorAll('stop')[1]?.getAttribute('stop-color');
+    expect(paints()).toBe(1);
     // A rebuilt record with the same numbers and a new price: no repaint.
     act(() =>
       rerender(
         <AssetRow data={{ ...base, valueText: '$1.00', sparklineData: [1, 2, 3] }} showHoldings={false} />,
       ),
     );
-    expect(strokes).toHaveBeenCalledTimes(1);
+    expect(paints()).toBe(1);
     expect(screen.getByTestId('asset-value').textContent).toBe('$1.00');
+    const before = points();
     act(() => rerender(<AssetRow data={{ ...base, sparklineData: [1, 2, 4] }} showHoldings={false} />));
-    expect(strokes).toHaveBeenCalledTimes(2);
+    expect(paints()).toBe(2);
+    expect(points()).not.toBe(before);
+    const rising = colour();
     act(() =>
       rerender(
         <AssetRow data={{ ...base, sparklineData: [1, 2, 4], isPositive: false }} showHoldings={false} />,
       ),
     );
-    expect(strokes).toHaveBeenCalledTimes(3);
-    // The row shows the latest drawing.
-    expect(screen.getByTestId('sparkline').getAttribute('src')).toBe('data:image/png;base64,3');
+    expect(paints()).toBe(3);
+    // The row shows the latest drawing, in the falling colour.
+    expect(colour()).not.toBe(rising);
+    expect(points()).toBe(
+      sparklinePolyline(
+        [1, 2, 4],
+        Number(sparkline().getAttribute('width')),
+        Number(sparkline().getAttribute('height')),
+      ),
+    );
   });
 });

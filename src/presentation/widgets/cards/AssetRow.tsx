@@ -126,6 +126,9 @@ function NetworkAvatar({ symbol, imageUrl, size }: { symbol: string; imageUrl: s
           width={size}
           height={size}
           decoding="async"
+          // A logo can be an SVG document of its own: fifty of them at once, in a tab nobody
+          // looks at yet, cost a second of the main thread.
+          loading="lazy"
           referrerPolicy="no-referrer"
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}

@@ -1,14 +1,15 @@
 /**
- * A mini line chart of fixed size. It is painted on one shared scratch canvas and shown
- * as a small picture: a canvas of its own in every row would become a compositor layer
- * (and push the text beside it into another), so fifty rows under live prices made every
- * frame pay for a hundred layers; a picture is only copied when its row repaints. It
- * paints again only when its own series, colour or size changes: a row that re-renders
- * for a new price keeps the drawing when its points are the same numbers, even in a
- * freshly built list. `data-paints` counts the drawings made.
+ * A mini line chart of fixed size, drawn as an inline SVG polyline with at most two points
+ * per pixel column. Not a canvas: a canvas of its own in every row would become a
+ * compositor layer (and push the text beside it into another), and a picture painted on a
+ * scratch canvas meant a PNG encoding per row. Not an SVG picture either: every SVG image
+ * is a document of its own, built on the main thread. The points are worked out again only
+ * when the series, colour or size changes: a row that re-renders for a new price keeps
+ * its drawing when its points are the same numbers, even in a freshly built list.
+ * `data-paints` counts the drawings made.
  */
-import { memo, useEffect, useMemo, useRef } from 'react';
-import { paintSparkline, sameSeries, SPARKLINE_STROKE_WIDTH } from './SparklinePainter';
+import { memo, useEffect, useId, useMemo, useRef } from 'react';
+import { sameSeries, sparklinePolyline, SPARKLINE_STROKE_WIDTH } from './SparklinePainter';
 
 export interface SparklineProps {
   /** Points, oldest first. */
@@ -20,53 +21,47 @@ export interface SparklineProps {
   strokeWidth?: number;
 }
 
-let scratch: HTMLCanvasElement | null = null;
-
-/** The drawing as an image address; empty where there is no 2D canvas. */
-function drawSparkline(
-  data: readonly number[],
-  color: string,
-  width: number,
-  height: number,
-  strokeWidth: number,
-): string {
-  if (typeof document === 'undefined') return '';
-  scratch ??= document.createElement('canvas');
-  const ratio = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
-  scratch.width = Math.max(1, Math.round(width * ratio));
-  scratch.height = Math.max(1, Math.round(height * ratio));
-  const ctx = scratch.getContext('2d');
-  if (!ctx) return '';
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  paintSparkline(ctx, data, width, height, color, strokeWidth);
-  return scratch.toDataURL('image/png');
-}
-
 function SparklineView({ data, color, width, height, strokeWidth = SPARKLINE_STROKE_WIDTH }: SparklineProps) {
-  const ref = useRef<HTMLImageElement>(null);
-  const src = useMemo(
-    () => drawSparkline(data, color, width, height, strokeWidth),
-    [data, color, width, height, strokeWidth],
-  );
+  const ref = useRef<SVGSVGElement>(null);
+  const gradientId = `sparkline-${useId()}`;
+  const points = useMemo(() => sparklinePolyline(data, width, height), [data, width, height]);
 
   useEffect(() => {
-    const image = ref.current;
-    if (image) image.dataset.paints = String(Number(image.dataset.paints ?? 0) + 1);
-  }, [src, data, color, width, height, strokeWidth]);
+    const svg = ref.current;
+    if (svg) svg.dataset.paints = String(Number(svg.dataset.paints ?? 0) + 1);
+  }, [points, color, width, height, strokeWidth]);
 
   return (
-    <img
+    <svg
       ref={ref}
       className="sparkline"
-      src={src || undefined}
-      alt=""
       width={width}
       height={height}
-      draggable={false}
-      style={{ width, height, display: 'block' }}
+      viewBox={`0 0 ${width} ${height}`}
+      style={{ width, height, display: 'block', overflow: 'visible' }}
       aria-hidden="true"
+      focusable="false"
       data-testid="sparkline"
-    />
+    >
+      {points !== '' && (
+        <>
+          <defs>
+            <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={0}>
+              <stop offset={0} stopColor="#000000" />
+              <stop offset={1} stopColor={color} />
+            </linearGradient>
+          </defs>
+          <polyline
+            points={points}
+            fill="none"
+            stroke={`url(#${gradientId})`}
+            strokeWidth={strokeWidth}
+            strokeLinejoin="round"
+            strokeLinecap="round"
+          />
+        </>
+      )}
+    </svg>
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameSeries, sparklinePoints } from './SparklinePainter';
+import { sameSeries, sparklineIndices, sparklinePoints, sparklinePolyline } from './SparklinePainter';
 
 describe('sparklinePoints', () => {
   it.each([
@@ -62,4 +62,32 @@ describe('sameSeries', () => {
     [[], [], true],
     [[NaN], [NaN], true],
   ])('%j vs %j is %s', (a, b, same) => expect(sameSeries(a, b)).toBe(same));
+});
+
+describe('sparklineIndices', () => {
+  it('keeps every point of a short series', () => {
+    expect(sparklineIndices([5, 1, 9], 60)).toEqual([0, 1, 2]);
+  });
+
+  it('keeps at most two points per pixel column, with every peak and trough', () => {
+    // 2,000 hourly points in a 60-pixel picture.
+    const data = Array.from({ length: 2000 }, (_, i) => Math.sin(i / 37) * 100 + (i === 1234 ? 500 : 0));
+    const kept = sparklineIndices(data, 60);
+    expect(kept.length).toBeLessThanOrEqual(2 + 2 * 61);
+    expect(kept[0]).toBe(0);
+    expect(kept.at(-1)).toBe(1999);
+    expect([...kept].sort((a, b) => a - b)).toEqual(kept);
+    expect(kept).toContain(1234);
+    const values = kept.map((i) => data[i]);
+    expect(Math.min(...values)).toBe(Math.min(...data));
+    expect(Math.max(...values)).toBe(Math.max(...data));
+  });
+});
+
+describe('sparklinePolyline', () => {
+  it('gives the points of the picture, or nothing without two points', () => {
+    expect(sparklinePolyline([1, 3, 2], 40, 20)).toBe('0,20 20,0 40,10');
+    expect(sparklinePolyline([1], 40, 20)).toBe('');
+    expect(sparklinePolyline([], 40, 20)).toBe('');
+  });
 });

@@ -1,5 +1,5 @@
 /**
- * The mini line chart's geometry and painting. The largest value touches the top edge and
+ * The mini line chart's geometry and picture. The largest value touches the top edge and
  * the smallest the bottom; a range under 0.000001 counts as 1, so a flat series lies along
  * the bottom edge instead of being blown up into noise.
  */
@@ -11,9 +11,13 @@ export interface SparklinePoint {
 export const SPARKLINE_STROKE_WIDTH = 1.5;
 const MIN_RANGE = 0.000001;
 
-/** The points of `data` in a box of width x height; empty when nothing can be drawn. */
-export function sparklinePoints(data: readonly number[], width: number, height: number): SparklinePoint[] {
-  if (data.length === 0 || !(width > 0) || !(height > 0)) return [];
+/** Where point `i` of `data` lies in a box of width x height; null when nothing can be drawn. */
+function placer(
+  data: readonly number[],
+  width: number,
+  height: number,
+): ((i: number) => SparklinePoint) | null {
+  if (data.length === 0 || !(width > 0) || !(height > 0)) return null;
   let min = data[0];
   let max = data[0];
   for (const v of data) {
@@ -23,33 +27,61 @@ export function sparklinePoints(data: readonly number[], width: number, height: 
   let range = max - min;
   if (range === 0 || Math.abs(range) < MIN_RANGE) range = 1;
   const step = data.length > 1 ? width / (data.length - 1) : 0;
-  return data.map((v, i) => ({ x: step * i, y: height - ((v - min) / range) * height }));
+  return (i) => ({ x: step * i, y: height - ((data[i] - min) / range) * height });
 }
 
-/** Strokes the series with a left-to-right gradient from black to `color`. */
-export function paintSparkline(
-  ctx: CanvasRenderingContext2D,
-  data: readonly number[],
-  width: number,
-  height: number,
-  color: string,
-  strokeWidth = SPARKLINE_STROKE_WIDTH,
-): void {
-  ctx.clearRect(0, 0, width, height);
-  const points = sparklinePoints(data, width, height);
-  // One point is a path without length: nothing visible, as intended.
-  if (points.length < 2) return;
-  const gradient = ctx.createLinearGradient(0, 0, width, 0);
-  gradient.addColorStop(0, '#000000');
-  gradient.addColorStop(1, color);
-  ctx.beginPath();
-  ctx.moveTo(points[0].x, points[0].y);
-  for (let i = 1; i < points.length; i++) ctx.lineTo(points[i].x, points[i].y);
-  ctx.strokeStyle = gradient;
-  ctx.lineWidth = strokeWidth;
-  ctx.lineJoin = 'round';
-  ctx.lineCap = 'round';
-  ctx.stroke();
+/** The points of `data` in a box of width x height; empty when nothing can be drawn. */
+export function sparklinePoints(data: readonly number[], width: number, height: number): SparklinePoint[] {
+  const at = placer(data, width, height);
+  return at ? data.map((_, i) => at(i)) : [];
+}
+
+/**
+ * The indices a picture `width` pixels wide needs: the first and the last, and in between
+ * the lowest and the highest of each pixel column, in the order they came. A year of
+ * hourly candles in a 60-pixel chart then costs what its picture shows, and every peak
+ * and trough still shows.
+ */
+export function sparklineIndices(data: readonly number[], width: number): number[] {
+  if (data.length <= 2) return data.map((_, i) => i);
+  const step = width / (data.length - 1);
+  const kept = [0];
+  let column = Number.NaN;
+  let low = -1;
+  let high = -1;
+  const flush = () => {
+    if (low < 0) return;
+    if (low === high) kept.push(low);
+    else kept.push(Math.min(low, high), Math.max(low, high));
+  };
+  for (let i = 1; i < data.length - 1; i++) {
+    const c = Math.floor(step * i);
+    if (c !== column) {
+      flush();
+      column = c;
+      low = high = i;
+    } else {
+      if (data[i] < data[low]) low = i;
+      if (data[i] > data[high]) high = i;
+    }
+  }
+  flush();
+  kept.push(data.length - 1);
+  return kept;
+}
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
+/** The series as an SVG polyline's points; empty when it has fewer than two. */
+export function sparklinePolyline(data: readonly number[], width: number, height: number): string {
+  const at = placer(data, width, height);
+  if (!at || data.length < 2) return '';
+  return sparklineIndices(data, width)
+    .map((i) => {
+      const p = at(i);
+      return `${round2(p.x)},${round2(p.y)}`;
+    })
+    .join(' ');
 }
 
 /** Same numbers in the same order: the sparkline then keeps its drawing. */
