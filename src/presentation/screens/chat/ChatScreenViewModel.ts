@@ -149,19 +149,27 @@ function pacedFrames(): (callback: () => void) => () => void {
   };
 }
 
-/** A new task without the clamping of nested timers. */
+let yieldChannel: MessageChannel | null = null;
+const yieldWaiters: (() => void)[] = [];
+
+/**
+ * A new task without the clamping of nested timers. One channel serves every yield: a
+ * channel made and closed per yield cost more than the yield itself.
+ */
 function yieldTask(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof MessageChannel === 'undefined') {
       setTimeout(resolve, 0);
       return;
     }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    if (yieldChannel === null) {
+      yieldChannel = new MessageChannel();
+      yieldChannel.port1.onmessage = () => yieldWaiters.shift()?.();
+      // Under Node (tests) an open port would keep the process alive.
+      (yieldChannel.port1 as { unref?: () => void }).unref?.();
+    }
+    yieldWaiters.push(resolve);
+    yieldChannel.port2.postMessage(null);
   });
 }
 

@@ -6,7 +6,7 @@ import { TopCoin } from '../../../data/models/TopCoin';
 import { overrideProvider, resetProviders } from '../../state/provider';
 import { vantorTopCoinsViewModelProvider } from '../../state/providers';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
-import { VantorTopCoinsScreen } from './VantorTopCoinsScreen';
+import { ROWS_PER_STEP, VantorTopCoinsScreen } from './VantorTopCoinsScreen';
 
 // Counts how often each row's content is rendered.
 const renders = new Map<string, number>();
@@ -76,6 +76,27 @@ afterEach(cleanup);
 const counts = () => Object.fromEntries(renders);
 
 describe('VantorTopCoinsScreen rows', () => {
+  it('builds fifty rows a screenful per task, each row once, in order', async () => {
+    vi.useFakeTimers();
+    try {
+      const bases = Array.from({ length: 50 }, (_, i) => `C${i}`);
+      vm.topCoins = bases.map((base, i) => coin(base, i + 1));
+      render(<VantorTopCoinsScreen />);
+      const shown = () => screen.queryAllByTestId('coin-row').map((e) => e.getAttribute('data-pair'));
+      expect(shown()).toHaveLength(ROWS_PER_STEP);
+      // Task by task: the portfolio card's sign-in poll never lets the timers run out.
+      for (let i = 0; i < 10; i++) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(1);
+        });
+      }
+      expect(shown()).toEqual(bases.map((base) => `${base}-USDC`));
+      expect(Object.values(counts()).every((n) => n === 1)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('re-renders only the row whose coin or sparkline changed', () => {
     render(<VantorTopCoinsScreen />);
     expect(counts()).toEqual({ BTC: 1, ETH: 1, SOL: 1 });

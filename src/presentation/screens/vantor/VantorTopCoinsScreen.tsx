@@ -153,6 +153,24 @@ function useShellState(vm: VantorTopCoinsViewModel): ShellState {
 }
 
 /** The rows; re-rendered on every notification, each row only when its own data changed. */
+/** Rows built in one task; a screenful, so the first step fills the view. */
+export const ROWS_PER_STEP = 12;
+
+/**
+ * How many of `total` rows to build: a screenful at once, then another after each task,
+ * so fifty rows never make one long task (the list is first built at start-up, while the
+ * home tab is on screen).
+ */
+function useRowsBuilt(total: number): number {
+  const [built, setBuilt] = useState(ROWS_PER_STEP);
+  useEffect(() => {
+    if (built >= total) return;
+    const timer = setTimeout(() => setBuilt((n) => n + ROWS_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [built, total]);
+  return built;
+}
+
 const CoinsList = memo(function CoinsList({
   vm,
   searchQuery,
@@ -169,6 +187,7 @@ const CoinsList = memo(function CoinsList({
           c.symbol.toLowerCase().includes(searchQuery) || c.baseAsset.toLowerCase().includes(searchQuery),
       )
     : topCoins;
+  const built = useRowsBuilt(shown.length);
   if (shown.length === 0 && searchQuery) {
     return (
       <div className="coins-page__none" style={{ fontSize: sp(14), padding: w(24) }} data-testid="coins-none">
@@ -178,7 +197,7 @@ const CoinsList = memo(function CoinsList({
   }
   return (
     <div data-testid="coins-list">
-      {shown.map((coin, i) => (
+      {shown.slice(0, built).map((coin, i) => (
         <CoinRow
           key={coin.pairDash}
           coin={coin}
