@@ -25,7 +25,11 @@ import { ComposeButton } from './widgets/ComposeButton';
 import { FeedTabs } from './widgets/FeedTabs';
 import { ComingSoonView, FeedEmptyView, FeedErrorView } from './widgets/FeedStateViews';
 import { CardInputsCache, uniqueById } from './widgets/feedCards';
+import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import './FeedScreen.css';
+
+/** Cards built in one task: more than a screen holds. */
+export const CARDS_PER_STEP = 6;
 
 async function showComposeDialog(): Promise<void> {
   const { openComposePostDialog } = await import('../../widgets/dialogs/ComposePostDialog');
@@ -57,6 +61,7 @@ export function FeedScreen() {
   const feeds = vm.feeds;
   const currentUserId = vm.currentUserId;
   const posts = useMemo(() => uniqueById(feeds), [feeds]);
+  const built = useBuiltInSteps(posts.length, CARDS_PER_STEP);
   const tab = vm.selectedTabIndex;
 
   let body;
@@ -76,7 +81,7 @@ export function FeedScreen() {
   } else if (vm.error === undefined && posts.length > 0) {
     body = (
       <div className="feed-list" data-testid="feed-list">
-        {posts.map((post) => (
+        {posts.slice(0, built).map((post) => (
           <PostCard key={post.id} {...inputsCache.inputsFor(post, currentUserId)} />
         ))}
       </div>

@@ -22,6 +22,7 @@ import { haptics } from '../../../platform/haptics';
 import { read } from '../../state/provider';
 import { useListenable } from '../../../core/state/useListenable';
 import { useTabActive } from '../../state/tabActivity';
+import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import { vantorTopCoinsViewModelProvider } from '../../state/providers';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { AssetRow } from '../../widgets/cards/AssetRow';
@@ -156,21 +157,6 @@ function useShellState(vm: VantorTopCoinsViewModel): ShellState {
 /** Rows built in one task; a screenful, so the first step fills the view. */
 export const ROWS_PER_STEP = 12;
 
-/**
- * How many of `total` rows to build: a screenful at once, then another after each task,
- * so fifty rows never make one long task (the list is first built at start-up, while the
- * home tab is on screen).
- */
-function useRowsBuilt(total: number): number {
-  const [built, setBuilt] = useState(ROWS_PER_STEP);
-  useEffect(() => {
-    if (built >= total) return;
-    const timer = setTimeout(() => setBuilt((n) => n + ROWS_PER_STEP), 0);
-    return () => clearTimeout(timer);
-  }, [built, total]);
-  return built;
-}
-
 const CoinsList = memo(function CoinsList({
   vm,
   searchQuery,
@@ -187,7 +173,7 @@ const CoinsList = memo(function CoinsList({
           c.symbol.toLowerCase().includes(searchQuery) || c.baseAsset.toLowerCase().includes(searchQuery),
       )
     : topCoins;
-  const built = useRowsBuilt(shown.length);
+  const built = useBuiltInSteps(shown.length, ROWS_PER_STEP);
   if (shown.length === 0 && searchQuery) {
     return (
       <div className="coins-page__none" style={{ fontSize: sp(14), padding: w(24) }} data-testid="coins-none">
