@@ -106,13 +106,15 @@ describe('the frame follows the sign-in state', () => {
 });
 
 describe('the tabs', () => {
-  it('builds the feed and VANTOR tabs right after the first frame, without their being opened', async () => {
+  it('builds the feed and VANTOR tabs after the first frame, without their being opened', async () => {
     const view = render(<MainNavigation />);
     // The first frame shows the home tab alone.
     expect(view.queryByTestId('feed-built')).toBeNull();
     expect(view.queryByTestId('vantor-built')).toBeNull();
-    await advance(100);
-    await vi.dynamicImportSettled();
+    for (let i = 0; i < 4; i++) {
+      await advance(50);
+      await vi.dynamicImportSettled();
+    }
     await advance(0);
     expect(view.getByTestId('feed-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');
     expect(view.getByTestId('vantor-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');

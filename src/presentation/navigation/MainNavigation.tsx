@@ -19,8 +19,8 @@ import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
 import { registerMainTabSelector } from './mainTabs';
 import { TabActiveContext } from '../state/tabActivity';
 
-// The first frame shows the home tab; the other two tabs start loading right after it and
-// are built as soon as their code has arrived (and then kept like the home tab).
+// The first frame shows the home tab; the other two tabs start loading after it, one task
+// apart, and are built as soon as their code has arrived (and then kept like the home tab).
 const FeedScreen = lazy(() => import('../screens/feed/FeedScreen').then((m) => ({ default: m.FeedScreen })));
 const VantorTopCoinsScreen = lazy(() =>
   import('../screens/vantor/VantorTopCoinsScreen').then((m) => ({ default: m.VantorTopCoinsScreen })),
@@ -59,7 +59,7 @@ export function MainNavigation() {
   // A switch asked for from outside (logout) gives no haptic: the user did not tap a tab.
   useEffect(() => registerMainTabSelector((index) => void switchTab(index)), []);
 
-  const firstFrameShown = useFirstFrameShown();
+  const tabsReleased = useTabsReleased(TABS.length);
 
   // Built once and kept: hidden tabs stay mounted with their state and scroll position.
   const screensRef = useRef<ReactNode[] | null>(null);
@@ -86,7 +86,7 @@ export function MainNavigation() {
             data-tab={TABS[index].key}
           >
             <TabActiveContext.Provider value={index === currentIndex}>
-              {index === 0 || index === currentIndex || firstFrameShown ? screen : null}
+              {index < tabsReleased || index === currentIndex ? screen : null}
             </TabActiveContext.Provider>
           </div>
         ))}
@@ -96,21 +96,25 @@ export function MainNavigation() {
   );
 }
 
-/** False until the first frame has been painted, then true for good. */
-function useFirstFrameShown(): boolean {
-  const [shown, setShown] = useState(false);
+/**
+ * How many tabs, in order, may be built: the home tab for the first frame, then one more
+ * per task once that frame has been painted, so no two tabs are built in one task.
+ */
+function useTabsReleased(total: number): number {
+  const [released, setReleased] = useState(1);
   useEffect(() => {
+    if (released >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A task after the frame: work started in the frame callback itself would delay its paint.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(true), 0);
+      timer = setTimeout(() => setReleased((n) => n + 1), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
-  return shown;
+  }, [released, total]);
+  return released;
 }
 
 function CustomBottomNavigationBar({

@@ -28,8 +28,8 @@ import { CardInputsCache, uniqueById } from './widgets/feedCards';
 import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import './FeedScreen.css';
 
-/** Cards built in one task: more than a screen holds. */
-export const CARDS_PER_STEP = 6;
+/** Cards built in one task: a screenful. */
+export const CARDS_PER_STEP = 3;
 
 async function showComposeDialog(): Promise<void> {
   const { openComposePostDialog } = await import('../../widgets/dialogs/ComposePostDialog');

@@ -34,7 +34,11 @@ import { ContinueChatSection } from '../../widgets/home/ContinueChatSection';
 import { VideoCarousel } from '../../widgets/home/VideoCarousel';
 import { HomeHelpers } from './HomeHelpers';
 import * as homeNavigation from './homeNavigation';
+import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import './HomeScreen.css';
+
+/** Agent rows built in one task: more than the screen shows under the carousel. */
+const SECTIONS_PER_STEP = 2;
 
 const log = new Logger('HOME_SCREEN');
 
@@ -51,6 +55,9 @@ export const HomeScreen = forwardRef<HomeScreenState>(function HomeScreen(_props
   const [tabShown, setTabShown] = useState(true);
   const [covers, setCovers] = useState(0);
   const mountedRef = useRef(true);
+  // The rows a screen shows at once, the rest a task later: a directory that arrives
+  // from the network is not laid out in one long task.
+  const sectionsBuilt = useBuiltInSteps(vm.agentTypes.length, SECTIONS_PER_STEP);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -202,7 +209,7 @@ export const HomeScreen = forwardRef<HomeScreenState>(function HomeScreen(_props
       results = (
         <div className="home-rows">
           {HomeHelpers.buildAgentTypeSections(
-            vm.agentTypes,
+            vm.agentTypes.slice(0, sectionsBuilt),
             agentsByType,
             (agent) => void openAgentChat(agent),
           )}
