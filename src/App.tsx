@@ -15,6 +15,12 @@ import { screenScale } from './core/utils/screenScale';
 import { useListenable } from './core/state/useListenable';
 import { profileViewModelHolder } from './presentation/screens/profile/profileViewModelHolder';
 import { ProfileViewModel } from './presentation/screens/profile/ProfileViewModel';
+import { MainNavigation } from './presentation/navigation/MainNavigation';
+import { navigatorKey } from './presentation/navigation/navigatorKey';
+import { SheetHost, presentSheet } from './presentation/navigation/SheetHost';
+import { ToastHost } from './presentation/widgets/common/ToastUtils';
+
+// Pages pushed over the frame: their code loads when they are first opened.
 const ProfileOverviewScreen = lazy(() =>
   import('./presentation/screens/profile/ProfileOverviewScreen').then((m) => ({
     default: m.ProfileOverviewScreen,
@@ -23,10 +29,6 @@ const ProfileOverviewScreen = lazy(() =>
 const VantorChartRoute = lazy(() =>
   import('./presentation/screens/vantor/VantorChartScreen').then((m) => ({ default: m.VantorChartRoute })),
 );
-import { MainNavigation } from './presentation/navigation/MainNavigation';
-import { navigatorKey } from './presentation/navigation/navigatorKey';
-import { SheetHost, presentSheet } from './presentation/navigation/SheetHost';
-import { ToastHost } from './presentation/widgets/common/ToastUtils';
 
 export function MyApp() {
   useListenable(screenScale);

@@ -18,6 +18,8 @@ import { TapTarget } from '../widgets/common/TapTarget';
 import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
 import { registerMainTabSelector } from './mainTabs';
 import { TabActiveContext } from '../state/tabActivity';
+import { useBuiltInSteps } from '../utils/useBuiltInSteps';
+import './MainNavigation.css';
 
 // The first frame shows the home tab; the other two tabs start loading after it, one task
 // apart, and are built as soon as their code has arrived (and then kept like the home tab).
@@ -25,7 +27,6 @@ const FeedScreen = lazy(() => import('../screens/feed/FeedScreen').then((m) => (
 const VantorTopCoinsScreen = lazy(() =>
   import('../screens/vantor/VantorTopCoinsScreen').then((m) => ({ default: m.VantorTopCoinsScreen })),
 );
-import './MainNavigation.css';
 
 const log = new Logger('NAVIGATION');
 export const AUTH_POLL_MS = 2000;
@@ -59,7 +60,8 @@ export function MainNavigation() {
   // A switch asked for from outside (logout) gives no haptic: the user did not tap a tab.
   useEffect(() => registerMainTabSelector((index) => void switchTab(index)), []);
 
-  const tabsReleased = useTabsReleased(TABS.length);
+  // The home tab for the first frame, then one more tab per task after it.
+  const tabsReleased = useBuiltInSteps(TABS.length, 1);
 
   // Built once and kept: hidden tabs stay mounted with their state and scroll position.
   const screensRef = useRef<ReactNode[] | null>(null);
@@ -94,27 +96,6 @@ export function MainNavigation() {
       <CustomBottomNavigationBar currentIndex={currentIndex} onSelect={selectTab} />
     </IonPage>
   );
-}
-
-/**
- * How many tabs, in order, may be built: the home tab for the first frame, then one more
- * per task once that frame has been painted, so no two tabs are built in one task.
- */
-function useTabsReleased(total: number): number {
-  const [released, setReleased] = useState(1);
-  useEffect(() => {
-    if (released >= total) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task after the frame: work started in the frame callback itself would delay its paint.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setReleased((n) => n + 1), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [released, total]);
-  return released;
 }
 
 function CustomBottomNavigationBar({

@@ -1,16 +1,24 @@
 import { useEffect, useState } from 'react';
 
 /**
- * How many of `total` items a long list builds now: `step` at once, then `step` more after
- * each task, so a list of fifty rows or cards never makes one long task (lists are first
- * built at start-up, in tabs that are not on screen yet). The count only grows.
+ * How many of `total` items to build now: `step` at once, then `step` more in a task after
+ * each painted frame, so a list of fifty rows (or the frame's tabs) never makes one long
+ * task and never holds back the frame that shows the first ones. Lists and tabs are first
+ * built at start-up, mostly in tabs that are not on screen yet. The count only grows.
  */
 export function useBuiltInSteps(total: number, step: number): number {
   const [built, setBuilt] = useState(step);
   useEffect(() => {
     if (built >= total) return;
-    const timer = setTimeout(() => setBuilt((n) => n + step), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task after the frame: work started in the frame callback itself would delay its paint.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt((n) => n + step), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [built, total, step]);
   return built;
 }

@@ -29,7 +29,7 @@ import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import './FeedScreen.css';
 
 /** Cards built in one task: a screenful. */
-export const CARDS_PER_STEP = 3;
+const CARDS_PER_STEP = 3;
 
 async function showComposeDialog(): Promise<void> {
   const { openComposePostDialog } = await import('../../widgets/dialogs/ComposePostDialog');

@@ -84,10 +84,10 @@ describe('VantorTopCoinsScreen rows', () => {
       render(<VantorTopCoinsScreen />);
       const shown = () => screen.queryAllByTestId('coin-row').map((e) => e.getAttribute('data-pair'));
       expect(shown()).toHaveLength(ROWS_PER_STEP);
-      // Task by task: the portfolio card's sign-in poll never lets the timers run out.
+      // Frame by frame: the portfolio card's sign-in poll never lets the timers run out.
       for (let i = 0; i < 10; i++) {
         await act(async () => {
-          await vi.advanceTimersByTimeAsync(1);
+          await vi.advanceTimersByTimeAsync(20);
         });
       }
       expect(shown()).toEqual(bases.map((base) => `${base}-USDC`));

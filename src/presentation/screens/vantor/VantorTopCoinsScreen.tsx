@@ -153,10 +153,10 @@ function useShellState(vm: VantorTopCoinsViewModel): ShellState {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/** The rows; re-rendered on every notification, each row only when its own data changed. */
 /** Rows built in one task; a screenful, so the first step fills the view. */
 export const ROWS_PER_STEP = 12;
 
+/** The rows; re-rendered on every notification, each row only when its own data changed. */
 const CoinsList = memo(function CoinsList({
   vm,
   searchQuery,
