@@ -210,23 +210,33 @@ export function registerCreditsRoutes(app: FastifyInstance, ctx: StandinContext)
     return SESSION_ID.test(id) ? (transactions.get(id) ?? null) : null;
   };
 
-  app.get('/checkout/:session', async (request, reply) => {
+  /** The still pending payment a page or button names, or null once its refusal page is sent. */
+  const pendingSession = (request: FastifyRequest, reply: FastifyReply): CreditsTransaction | null => {
     const tx = sessionOf(request);
-    if (!tx)
-      return sendPage(
+    if (!tx) {
+      void sendPage(
         reply,
         404,
         'Payment not found',
         '<h1>Payment not found</h1><p>This payment link is not valid.</p>',
       );
+      return null;
+    }
     if (tx.status !== 'pending') {
-      return sendPage(
+      void sendPage(
         reply,
         409,
         'Payment closed',
         '<h1>Payment closed</h1><p>This payment has already been processed.</p>',
       );
+      return null;
     }
+    return tx;
+  };
+
+  app.get('/checkout/:session', async (request, reply) => {
+    const tx = pendingSession(request, reply);
+    if (!tx) return reply;
     const id = escapeHtml(tx.id);
     const amount = escapeHtml(tx.amount.toFixed(2));
     return sendPage(
@@ -250,22 +260,8 @@ export function registerCreditsRoutes(app: FastifyInstance, ctx: StandinContext)
 
     const settle =
       (outcome: 'success' | 'failed') => async (request: FastifyRequest, reply: FastifyReply) => {
-        const tx = sessionOf(request);
-        if (!tx)
-          return sendPage(
-            reply,
-            404,
-            'Payment not found',
-            '<h1>Payment not found</h1><p>This payment link is not valid.</p>',
-          );
-        if (tx.status !== 'pending') {
-          return sendPage(
-            reply,
-            409,
-            'Payment closed',
-            '<h1>Payment closed</h1><p>This payment has already been processed.</p>',
-          );
-        }
+        const tx = pendingSession(request, reply);
+        if (!tx) return reply;
         const now = new Date().toISOString();
         tx.updatedAt = now;
         if (outcome === 'success') {
