@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { STANDIN_PORTS } from './backends/ports';
-import { ionicComponentsWithoutSideEffects } from './scripts/viteIonic';
+import { IONIC_PURE_FACTORIES, ionicComponentsWithoutSideEffects } from './scripts/viteIonic';
 
 // The production page gets a strict content policy; the dev server's inline refresh
 // preamble would break under it, so it is added at build time only.
@@ -35,6 +35,7 @@ export default defineConfig({
     // Fonts stay files: inlined into the CSS they would block the first paint, in every
     // language, for subsets the page may never use.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    rollupOptions: { treeshake: { manualPureFunctions: IONIC_PURE_FACTORIES } },
   },
   worker: { format: 'es' },
   test: {

@@ -14,3 +14,10 @@ export function ionicComponentsWithoutSideEffects(): Plugin {
     },
   };
 }
+
+/**
+ * @ionic/react builds its navigation components with these factories, without the pure
+ * marks its other components carry, so an unused one (ion-nav) would stay in the first
+ * script. Both only create a component.
+ */
+export const IONIC_PURE_FACTORIES = ['createForwardRef', 'createReactComponent'];

@@ -8,16 +8,7 @@
  * when the home tab resumes its carousel. Closing it disposes the view model, which stops
  * the stream, the polls and every timer.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
@@ -32,6 +23,7 @@ import { AuthHelper } from '../../utils/AuthHelper';
 import { AgentAvatar } from '../../widgets/chat/AgentAvatar';
 import { AgentMessageBubble, type AgentBubbleActions } from '../../widgets/chat/AgentMessageBubble';
 import { ToastUtils } from '../../widgets/common/ToastUtils';
+import { IonButtons, IonFooter } from '../../widgets/ionic/footer';
 import { AgentChatViewModel, type AgentChatDeps } from './AgentChatViewModel';
 import './AgentChatScreen.css';
 

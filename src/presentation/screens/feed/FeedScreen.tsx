@@ -7,16 +7,10 @@
  * Cards are keyed by post id (after dropping repeated ids), so a reordering batch never
  * hands one post's open comments panel or half-typed comment to another post.
  */
-import {
-  IonContent,
-  IonFab,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
+import { IonFab, IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher';
 import { appLifecycle } from '../../../platform/appLifecycle';
 import { useWatch } from '../../state/provider';
 import { feedViewModelProvider } from '../../state/providers';

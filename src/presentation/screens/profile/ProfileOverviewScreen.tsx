@@ -4,7 +4,7 @@
  * shows what the app-wide `ProfileViewModel` holds and keeps no data of its own; every
  * opening refreshes the view model.
  */
-import { IonContent, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { copyOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors/AppException';
@@ -23,6 +23,7 @@ import { AssetRow } from '../../widgets/cards/AssetRow';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
 import { TapTarget } from '../../widgets/common/TapTarget';
+import { IonSelect, IonSelectOption } from '../../widgets/ionic/select';
 import { ToastUtils } from '../../widgets/common/ToastUtils';
 import type { ProfilePortfolioAsset, ProfileViewModel } from './ProfileViewModel';
 import { profileViewModelHolder } from './profileViewModelHolder';

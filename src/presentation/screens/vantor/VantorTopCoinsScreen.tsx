@@ -11,7 +11,7 @@
  * points change. The frame around the list (scroller, refresher, portfolio card, search)
  * follows only the fields it shows, so a price tick renders the list alone.
  */
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, fileTrayOutline, search } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -26,6 +26,7 @@ import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import { vantorTopCoinsViewModelProvider } from '../../state/providers';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { AssetRow } from '../../widgets/cards/AssetRow';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher';
 import { TopCoinsLoadingSkeleton } from '../../widgets/vantor/TopCoinsLoadingSkeleton';
 import { coinAssetData } from './widgets/coinAssetData';
 import { openVantorChart } from './widgets/vantorChartRoute';

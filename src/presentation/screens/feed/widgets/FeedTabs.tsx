@@ -1,6 +1,6 @@
 /** The sub-tab strip: Feed, Notification, Chat, in one dark pill. */
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { haptics } from '../../../../platform/haptics';
+import { IonLabel, IonSegment, IonSegmentButton } from '../../../widgets/ionic/segment';
 
 export function FeedTabs({
   labels,

@@ -1,0 +1,52 @@
+/** Ionic's segment, for the feed's tabs, which load after the first frame (see `./select`). */
+import React from 'react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import type { EventName } from '@stencil/react-output-target/runtime';
+import {
+  IonSegment as IonSegmentElement,
+  defineCustomElement as defineSegment,
+} from '@ionic/core/components/ion-segment.js';
+import {
+  IonSegmentButton as IonSegmentButtonElement,
+  defineCustomElement as defineSegmentButton,
+} from '@ionic/core/components/ion-segment-button.js';
+import {
+  IonLabel as IonLabelElement,
+  defineCustomElement as defineLabel,
+} from '@ionic/core/components/ion-label.js';
+import type { IonSegmentCustomEvent, SegmentChangeEventDetail } from '@ionic/core';
+import type { Components } from '@ionic/core/components';
+
+type NoEvents = NonNullable<unknown>;
+
+export const IonSegment = createComponent<
+  IonSegmentElement,
+  { onIonChange: EventName<IonSegmentCustomEvent<SegmentChangeEventDetail>> },
+  Components.IonSegment
+>({
+  tagName: 'ion-segment',
+  elementClass: IonSegmentElement,
+  react: React,
+  events: { onIonChange: 'ionChange' as EventName<IonSegmentCustomEvent<SegmentChangeEventDetail>> },
+  defineCustomElement: defineSegment,
+});
+
+export const IonSegmentButton = createComponent<
+  IonSegmentButtonElement,
+  NoEvents,
+  Components.IonSegmentButton
+>({
+  tagName: 'ion-segment-button',
+  elementClass: IonSegmentButtonElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineSegmentButton,
+});
+
+export const IonLabel = createComponent<IonLabelElement, NoEvents, Components.IonLabel>({
+  tagName: 'ion-label',
+  elementClass: IonLabelElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineLabel,
+});
