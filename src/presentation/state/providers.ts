@@ -1,15 +1,9 @@
 /**
  * Entries of the global view-model container: each view model is created on its first
- * read and kept for the life of the app.
+ * read and kept for the life of the app. The feed's and VANTOR's entries have files of
+ * their own, so their view models load with the tabs that read them.
  */
 import { createProvider } from './provider';
 import { HomeViewModel } from '../screens/home/HomeViewModel';
-import { FeedViewModel } from '../screens/feed/FeedViewModel';
-import { VantorTopCoinsViewModel } from '../screens/vantor/VantorTopCoinsViewModel';
 
 export const homeViewModelProvider = createProvider(() => new HomeViewModel(), 'homeViewModelProvider');
-export const feedViewModelProvider = createProvider(() => new FeedViewModel(), 'feedViewModelProvider');
-export const vantorTopCoinsViewModelProvider = createProvider(
-  () => new VantorTopCoinsViewModel(),
-  'vantorTopCoinsViewModelProvider',
-);

@@ -9,7 +9,7 @@ import { FeedItem, FeedLike } from '../../../data/models/FeedItem';
 import { UserProfile } from '../../../data/models/UserProfile';
 import { MemoryAppLifecycle, setAppLifecycle } from '../../../platform/appLifecycle';
 import { overrideProvider, resetProviders } from '../../state/provider';
-import { feedViewModelProvider } from '../../state/providers';
+import { feedViewModelProvider } from '../../state/feedViewModelProvider';
 import { PostCardDepsContext } from '../../widgets/cards/PostCard';
 import type { PostCardDeps } from '../../widgets/cards/PostCardController';
 import type { FeedViewModel } from './FeedViewModel';

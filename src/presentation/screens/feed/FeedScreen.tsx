@@ -13,7 +13,7 @@ import { useAppLocalizations } from '../../../core/localization/useAppLocalizati
 import { IonFab, IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher';
 import { appLifecycle } from '../../../platform/appLifecycle';
 import { useWatch } from '../../state/provider';
-import { feedViewModelProvider } from '../../state/providers';
+import { feedViewModelProvider } from '../../state/feedViewModelProvider';
 import { PostCard } from '../../widgets/cards/PostCard';
 import { ComposeButton } from './widgets/ComposeButton';
 import { FeedTabs } from './widgets/FeedTabs';

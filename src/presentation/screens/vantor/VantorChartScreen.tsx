@@ -18,7 +18,7 @@ import { appLifecycle } from '../../../platform/appLifecycle';
 import { haptics } from '../../../platform/haptics';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { read } from '../../state/provider';
-import { vantorTopCoinsViewModelProvider } from '../../state/providers';
+import { vantorTopCoinsViewModelProvider } from '../../state/vantorTopCoinsViewModelProvider';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
 import { VantorChartViewModel } from './state/VantorChartViewModel';
 import { BuySellInputContainer } from './widgets/BuySellInputContainer';

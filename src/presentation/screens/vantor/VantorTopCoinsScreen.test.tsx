@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { TopCoin } from '../../../data/models/TopCoin';
 import { overrideProvider, resetProviders } from '../../state/provider';
-import { vantorTopCoinsViewModelProvider } from '../../state/providers';
+import { vantorTopCoinsViewModelProvider } from '../../state/vantorTopCoinsViewModelProvider';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { ROWS_PER_STEP, VantorTopCoinsScreen } from './VantorTopCoinsScreen';
 

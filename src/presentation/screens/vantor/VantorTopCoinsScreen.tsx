@@ -23,7 +23,7 @@ import { read } from '../../state/provider';
 import { useListenable } from '../../../core/state/useListenable';
 import { useTabActive } from '../../state/tabActivity';
 import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
-import { vantorTopCoinsViewModelProvider } from '../../state/providers';
+import { vantorTopCoinsViewModelProvider } from '../../state/vantorTopCoinsViewModelProvider';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { AssetRow } from '../../widgets/cards/AssetRow';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher';

@@ -7,7 +7,7 @@ import { MemoryMediaPicker, setMediaPicker } from '../../../platform/mediaPicker
 import { SheetHost, presentSheet } from '../../navigation/SheetHost';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { overrideProvider, resetProviders } from '../../state/provider';
-import { feedViewModelProvider } from '../../state/providers';
+import { feedViewModelProvider } from '../../state/feedViewModelProvider';
 import type { FeedViewModel } from '../../screens/feed/FeedViewModel';
 import { ToastUtils } from '../common/ToastUtils';
 

@@ -23,7 +23,7 @@ import { mediaPicker, type MediaSource } from '../../../platform/mediaPicker';
 import { dismissModal } from '../../navigation/dismissModal';
 import { navigatorKey, type CloseSheet } from '../../navigation/navigatorKey';
 import { read } from '../../state/provider';
-import { feedViewModelProvider } from '../../state/providers';
+import { feedViewModelProvider } from '../../state/feedViewModelProvider';
 import { ToastUtils } from '../common/ToastUtils';
 import {
   canAttach,
