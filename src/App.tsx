@@ -8,6 +8,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { DEFAULT_LOCALE, localeBcp47, type Locale } from './core/localization/Locale';
 import { LocaleContext } from './core/localization/LocaleContext';
+import { loadTranslations } from './core/localization/AppLocalizations';
 import { LanguageService } from './core/services/LanguageService';
 import { LanguageNotifier } from './core/services/LanguageNotifier';
 import { languageNotifierHolder } from './core/services/languageNotifierHolder';
@@ -42,7 +43,8 @@ export function MyApp() {
   useEffect(() => {
     let mounted = true;
     LanguageService.getCurrentLanguage()
-      .then((saved) => {
+      .then(async (saved) => {
+        await loadTranslations(saved);
         // A language chosen before the restore finished wins over the saved one.
         const notifier = notifierRef.current;
         if (!mounted || (notifier && notifier.version > 0)) return;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { AppLocalizations, type TextKey } from './AppLocalizations';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations, loadTranslations, type TextKey } from './AppLocalizations';
 import { SUPPORTED_LOCALES, type Locale } from './Locale';
 import { en } from './translations/en';
 import { hi } from './translations/hi';
@@ -10,6 +10,10 @@ import { zh } from './translations/zh';
 const tables: Record<string, Record<TextKey, string>> = { en, hi, id, zh, ja };
 const translations = Object.entries(tables).filter(([language]) => language !== 'en');
 const englishKeys = Object.keys(en) as TextKey[];
+
+beforeAll(async () => {
+  await Promise.all(SUPPORTED_LOCALES.map(loadTranslations));
+});
 
 const texts = (languageCode: string, countryCode?: string) =>
   new AppLocalizations({ languageCode, countryCode });
@@ -146,5 +150,41 @@ describe('delegate', () => {
     expect(loaded.locale).toBe(locale);
     expect(loaded.feed).toBe(hi.feed);
     expect(AppLocalizations.delegate.shouldReload()).toBe(false);
+  });
+});
+
+describe('tables loaded on demand', () => {
+  const JA_JP = { languageCode: 'ja', countryCode: 'JP' };
+
+  it('show English for a language until its table has loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./AppLocalizations');
+    const t = new fresh.AppLocalizations(JA_JP);
+    expect(t.name).toBe(en.name);
+    await fresh.loadTranslations(JA_JP);
+    expect(t.name).toBe(ja.name);
+    expect((await fresh.AppLocalizations.delegate.load({ languageCode: 'zh', countryCode: 'CN' })).name).toBe(
+      zh.name,
+    );
+  });
+
+  it('keep English when a table cannot be loaded, and load it on a later call', async () => {
+    vi.resetModules();
+    let offline = true;
+    vi.doMock('./translations/ja', async (original) => {
+      if (offline) throw new Error('offline');
+      return original();
+    });
+    try {
+      const fresh = await import('./AppLocalizations');
+      await expect(fresh.loadTranslations(JA_JP)).resolves.toBeUndefined();
+      expect(new fresh.AppLocalizations(JA_JP).name).toBe(en.name);
+      offline = false;
+      vi.resetModules();
+      await fresh.loadTranslations(JA_JP);
+      expect(new fresh.AppLocalizations(JA_JP).name).toBe(ja.name);
+    } finally {
+      vi.doUnmock('./translations/ja');
+    }
   });
 });

@@ -5,14 +5,49 @@
  */
 import { SUPPORTED_LOCALES, canonicalLanguage, localesEqual, type Locale } from './Locale';
 import { en, type TextKey } from './translations/en';
-import { hi } from './translations/hi';
-import { id } from './translations/id';
-import { ja } from './translations/ja';
-import { zh } from './translations/zh';
+import { Logger } from '../log/Logger';
 
 export type { TextKey };
 
-const localizedValues: Readonly<Record<string, Readonly<Record<TextKey, string>>>> = { en, hi, id, zh, ja };
+type TextTable = Readonly<Record<TextKey, string>>;
+
+// English ships with the first script; every other language's texts load when that
+// language is first shown (`loadTranslations`), and are kept from then on.
+const TABLE_LOADERS: Readonly<Record<string, () => Promise<TextTable>>> = {
+  hi: () => import('./translations/hi').then((m) => m.hi),
+  id: () => import('./translations/id').then((m) => m.id),
+  zh: () => import('./translations/zh').then((m) => m.zh),
+  ja: () => import('./translations/ja').then((m) => m.ja),
+};
+
+const log = new Logger('LOCALIZATION');
+const localizedValues: Record<string, TextTable> = { en };
+const pendingTables = new Map<string, Promise<void>>();
+
+/**
+ * Makes the locale's texts available before it is shown. A table that cannot be loaded
+ * (a lost connection to an updated build, say) leaves English in its place, and the next
+ * call tries again.
+ */
+export function loadTranslations(locale: Locale): Promise<void> {
+  const language = canonicalLanguage(locale.languageCode);
+  if (Object.hasOwn(localizedValues, language) || !Object.hasOwn(TABLE_LOADERS, language)) {
+    return Promise.resolve();
+  }
+  let pending = pendingTables.get(language);
+  if (pending === undefined) {
+    pending = TABLE_LOADERS[language]()
+      .then((table) => {
+        localizedValues[language] = table;
+      })
+      .catch((error: unknown) => {
+        log.warning(`Could not load the "${language}" texts; showing English: ${String(error)}`);
+      })
+      .finally(() => pendingTables.delete(language));
+    pendingTables.set(language, pending);
+  }
+  return pending;
+}
 
 // Own properties only: a key such as "toString" must fall through to the key itself.
 function lookup(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
@@ -28,6 +63,7 @@ export class AppLocalizations {
       return SUPPORTED_LOCALES.some((supported) => localesEqual(supported, locale));
     },
     async load(locale: Locale): Promise<AppLocalizations> {
+      await loadTranslations(locale);
       return new AppLocalizations(locale);
     },
     shouldReload(): boolean {

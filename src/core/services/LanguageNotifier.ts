@@ -5,6 +5,7 @@
  */
 import { ChangeNotifier } from '../state/ChangeNotifier';
 import type { Locale } from '../localization/Locale';
+import { loadTranslations } from '../localization/AppLocalizations';
 import { LanguageService } from './LanguageService';
 
 export type LocaleChangeHook = (locale: Locale) => void;
@@ -27,11 +28,14 @@ export class LanguageNotifier extends ChangeNotifier {
   /** Choosing the current language again writes, rebuilds and notifies all the same. */
   async changeLanguage(locale: Locale): Promise<void> {
     this._locale = locale;
-    await LanguageService.setLanguage(locale);
+    // The language's texts load while the choice is stored, and both are done before
+    // anyone is told: nothing would redraw the views when the texts arrived later.
+    await Promise.all([LanguageService.setLanguage(locale), loadTranslations(locale)]);
     this.onLocaleChanged(locale);
     this.notifyListeners();
   }
 
+  /** The saved locale's texts must have been loaded (`loadTranslations`). */
   restoreSavedLocale(locale: Locale): void {
     this._locale = locale;
     this.notifyListeners();
