@@ -1,29 +1,47 @@
 /**
- * The trading services of the profile view model: market and chart services of its own
- * and a live connection of its own (a `VantorSSEService` separate from the trading
- * tab's). The token travels only in the stream's header, and chart requests name this
- * connection's client id, so they never displace the tab's own.
+ * The profile's way to the trading venue (see `./profileTradingServices`). The services
+ * and the stream load with their first use, after the first frame: the profile asks for
+ * its portfolio once the user is known. A load that fails fails that call, and the next
+ * call tries again.
  */
-import { VantorChartResponse } from '../../../../data/models/VantorChartResponse';
 import type { TopCoin } from '../../../../data/models/TopCoin';
-import { VantorChartService } from '../../../../data/services/api/VantorChartService';
-import { VantorMarketService } from '../../../../data/services/api/VantorMarketService';
-import { VantorSSEService } from '../../../../data/services/api/VantorSSEService';
 import type { ProfileTrading } from '../ProfileViewModel';
+import type { TradingServices } from './profileTradingServices';
 
 export function createProfileTrading(): ProfileTrading<TopCoin> {
-  const market = new VantorMarketService();
-  const charts = new VantorChartService();
-  const stream = new VantorSSEService();
+  let loaded: TradingServices | null = null;
+  let loading: Promise<TradingServices> | null = null;
+  const services = (): Promise<TradingServices> =>
+    (loading ??= import('./profileTradingServices').then(
+      (m) => (loaded = m.createTradingServices()),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+
   return {
-    getPortfolioValue: () => market.getPortfolioValue(),
-    getTopCoins: () => market.getTopCoins(),
-    requestChartData: (clientId, interval, pair) => charts.requestChartData(clientId, interval, pair),
+    getPortfolioValue: async () => (await services()).market.getPortfolioValue(),
+    getTopCoins: async () => (await services()).market.getTopCoins(),
+    requestChartData: async (clientId, interval, pair) =>
+      (await services()).charts.requestChartData(clientId, interval, pair),
     listen: (onEvent, onError) => {
-      const subscription = stream.eventStream.listen(onEvent, onError);
-      return () => subscription.cancel();
+      let stopped = false;
+      let stop = () => {
+        stopped = true;
+      };
+      services().then((s) => {
+        if (stopped) return;
+        const subscription = s.stream.eventStream.listen(onEvent, onError);
+        stop = () => subscription.cancel();
+      }, onError);
+      return () => stop();
     },
-    parseChart: (data) => VantorChartResponse.fromJson(data),
-    disconnect: () => stream.disconnect(),
+    // Chart events come only from the stream, so the services are there by then.
+    parseChart: (data) => {
+      if (loaded === null) throw new Error('Trading services not loaded');
+      return loaded.parseChart(data);
+    },
+    disconnect: () => loaded?.stream.disconnect(),
   };
 }
