@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore, preferences, setPreferenceStore } from '../../platform/preferences';
 import type { Locale } from '../localization/Locale';
 import { LanguageNotifier } from './LanguageNotifier';
@@ -77,5 +77,21 @@ describe('LanguageNotifier', () => {
 
     expect(notifier.locale).toEqual({ languageCode: 'ja', countryCode: 'JP' });
     expect(events).toEqual(['notify ja']);
+  });
+
+  it("changeLanguage tells the hook and the listeners only once the language's texts are there", async () => {
+    vi.resetModules();
+    const { LanguageNotifier: FreshNotifier } = await import('./LanguageNotifier');
+    const { AppLocalizations } = await import('../localization/AppLocalizations');
+    const { ja } = await import('../localization/translations/ja');
+    setPreferenceStore(new MemoryPreferenceStore());
+    const JA_JP: Locale = { languageCode: 'ja', countryCode: 'JP' };
+    const shown: string[] = [];
+    const notifier = new FreshNotifier(EN_US, (locale) => shown.push(new AppLocalizations(locale).name));
+    notifier.addListener(() => shown.push(new AppLocalizations(notifier.locale).name));
+
+    await notifier.changeLanguage(JA_JP);
+
+    expect(shown).toEqual([ja.name, ja.name]);
   });
 });
