@@ -21,6 +21,7 @@ vi.mock('../../widgets/chat/MarkdownMessage', () => ({
     markdownRenders.push(text);
     return <div data-testid="md">{text}</div>;
   },
+  preloadMarkdown: () => {},
 }));
 
 setupIonicReact({ mode: 'md' });

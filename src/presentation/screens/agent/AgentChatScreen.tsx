@@ -22,6 +22,7 @@ import { useListenable } from '../../../core/state/useListenable';
 import { AuthHelper } from '../../utils/AuthHelper';
 import { AgentAvatar } from '../../widgets/chat/AgentAvatar';
 import { AgentMessageBubble, type AgentBubbleActions } from '../../widgets/chat/AgentMessageBubble';
+import { preloadMarkdown } from '../../widgets/chat/MarkdownMessage';
 import { ToastUtils } from '../../widgets/common/ToastUtils';
 import { IonButtons, IonFooter } from '../../widgets/ionic/footer';
 import { AgentChatViewModel, type AgentChatDeps } from './AgentChatViewModel';
@@ -71,6 +72,8 @@ export function AgentChatScreen({ agent, chatId, onClose, deps }: AgentChatScree
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
+    // The answers are markdown: the engine loads and warms up before the first one streams.
+    preloadMarkdown();
     vm.onScrollRequest = () => void content.current?.scrollToBottom(250);
     void vm.initializeChat();
     // After the first frame, like every later content change.
