@@ -10,7 +10,7 @@
  */
 import { IonIcon } from '@ionic/react';
 import { search, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { haptics } from '../../../platform/haptics';
 import { AutoPlayVideoPlayer } from '../common/AutoPlayVideoPlayer';
 import { TapTarget } from '../common/TapTarget';
@@ -107,6 +107,9 @@ export function VideoCarousel(props: VideoCarouselProps) {
 
   const playing = isActive && onScreen;
   const current = pages[currentIndex];
+  // The players follow a page change in a render of their own, after the page change has
+  // been drawn: releasing one video and loading the next is the costly part of it.
+  const playerIndex = useDeferredValue(currentIndex);
 
   return (
     <div ref={rootRef} className="video-carousel" data-testid="home-carousel" data-active={playing}>
@@ -123,7 +126,7 @@ export function VideoCarousel(props: VideoCarouselProps) {
           >
             <AutoPlayVideoPlayer
               videoUrl={page.videoUrl}
-              isActive={playing && index === currentIndex}
+              isActive={playing && index === playerIndex}
               isMuted={isMuted}
             />
             <div className="video-carousel__shade" aria-hidden="true" />
