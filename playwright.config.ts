@@ -12,7 +12,9 @@ export default defineConfig({
   outputDir: `test-results/playwright-${E2E_PORT_OFFSET}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
+  // Each journey resets the stand-ins first, so the shards may split files by journey:
+  // a shard takes a share of the journeys, not of the files, and they end together.
+  fullyParallel: true,
   workers: 1,
   retries: 0,
   reporter: process.env.CI
