@@ -11,13 +11,9 @@ export interface SparklinePoint {
 export const SPARKLINE_STROKE_WIDTH = 1.5;
 const MIN_RANGE = 0.000001;
 
-/** Where point `i` of `data` lies in a box of width x height; null when nothing can be drawn. */
-function placer(
-  data: readonly number[],
-  width: number,
-  height: number,
-): ((i: number) => SparklinePoint) | null {
-  if (data.length === 0 || !(width > 0) || !(height > 0)) return null;
+/** The points of `data` in a box of width x height; empty when nothing can be drawn. */
+export function sparklinePoints(data: readonly number[], width: number, height: number): SparklinePoint[] {
+  if (data.length === 0 || !(width > 0) || !(height > 0)) return [];
   let min = data[0];
   let max = data[0];
   for (const v of data) {
@@ -27,13 +23,7 @@ function placer(
   let range = max - min;
   if (range === 0 || Math.abs(range) < MIN_RANGE) range = 1;
   const step = data.length > 1 ? width / (data.length - 1) : 0;
-  return (i) => ({ x: step * i, y: height - ((data[i] - min) / range) * height });
-}
-
-/** The points of `data` in a box of width x height; empty when nothing can be drawn. */
-export function sparklinePoints(data: readonly number[], width: number, height: number): SparklinePoint[] {
-  const at = placer(data, width, height);
-  return at ? data.map((_, i) => at(i)) : [];
+  return data.map((v, i) => ({ x: step * i, y: height - ((v - min) / range) * height }));
 }
 
 /**
@@ -74,13 +64,10 @@ const round2 = (v: number) => Math.round(v * 100) / 100;
 
 /** The series as an SVG polyline's points; empty when it has fewer than two. */
 export function sparklinePolyline(data: readonly number[], width: number, height: number): string {
-  const at = placer(data, width, height);
-  if (!at || data.length < 2) return '';
+  const points = sparklinePoints(data, width, height);
+  if (points.length < 2) return '';
   return sparklineIndices(data, width)
-    .map((i) => {
-      const p = at(i);
-      return `${round2(p.x)},${round2(p.y)}`;
-    })
+    .map((i) => `${round2(points[i].x)},${round2(points[i].y)}`)
     .join(' ');
 }
 
