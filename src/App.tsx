@@ -4,7 +4,7 @@
  */
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { DEFAULT_LOCALE, localeBcp47, type Locale } from './core/localization/Locale';
 import { LocaleContext } from './core/localization/LocaleContext';
@@ -17,18 +17,17 @@ import { useListenable } from './core/state/useListenable';
 import { profileViewModelHolder } from './presentation/screens/profile/profileViewModelHolder';
 import { ProfileViewModel } from './presentation/screens/profile/ProfileViewModel';
 import { MainNavigation } from './presentation/navigation/MainNavigation';
+import { lazyScreen } from './presentation/navigation/lazyScreen';
 import { navigatorKey } from './presentation/navigation/navigatorKey';
 import { SheetHost, presentSheet } from './presentation/navigation/SheetHost';
 import { ToastHost } from './presentation/widgets/common/ToastUtils';
 
 // Pages pushed over the frame: their code loads when they are first opened.
-const ProfileOverviewScreen = lazy(() =>
-  import('./presentation/screens/profile/ProfileOverviewScreen').then((m) => ({
-    default: m.ProfileOverviewScreen,
-  })),
+const ProfileOverviewScreen = lazyScreen(() =>
+  import('./presentation/screens/profile/ProfileOverviewScreen').then((m) => m.ProfileOverviewScreen),
 );
-const VantorChartRoute = lazy(() =>
-  import('./presentation/screens/vantor/VantorChartScreen').then((m) => ({ default: m.VantorChartRoute })),
+const VantorChartRoute = lazyScreen(() =>
+  import('./presentation/screens/vantor/VantorChartScreen').then((m) => m.VantorChartRoute),
 );
 
 export function MyApp() {
@@ -77,22 +76,8 @@ export function MyApp() {
               <RootNavigatorBinding />
               <IonRouterOutlet>
                 <Route path="/" element={<MainNavigation />} />
-                <Route
-                  path="/profile"
-                  element={
-                    <Suspense fallback={null}>
-                      <ProfileOverviewScreen />
-                    </Suspense>
-                  }
-                />
-                <Route
-                  path="/vantor/chart/:pair"
-                  element={
-                    <Suspense fallback={null}>
-                      <VantorChartRoute />
-                    </Suspense>
-                  }
-                />
+                <Route path="/profile" element={<ProfileOverviewScreen />} />
+                <Route path="/vantor/chart/:pair" element={<VantorChartRoute />} />
                 {/* An address the app does not know (an old link, a typo) lands on the home tab. */}
                 <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>

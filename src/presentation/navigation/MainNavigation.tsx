@@ -5,7 +5,7 @@
  * renews the stored copy that other screens read.
  */
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthService } from '../../data/services/api/AuthService';
 import { ProfileService } from '../../data/services/api/ProfileService';
 import { Logger } from '../../core/log/Logger';
@@ -19,13 +19,14 @@ import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
 import { registerMainTabSelector } from './mainTabs';
 import { TabActiveContext } from '../state/tabActivity';
 import { useBuiltInSteps } from '../utils/useBuiltInSteps';
+import { lazyScreen } from './lazyScreen';
 import './MainNavigation.css';
 
 // The first frame shows the home tab; the other two tabs start loading after it, one task
 // apart, and are built as soon as their code has arrived (and then kept like the home tab).
-const FeedScreen = lazy(() => import('../screens/feed/FeedScreen').then((m) => ({ default: m.FeedScreen })));
-const VantorTopCoinsScreen = lazy(() =>
-  import('../screens/vantor/VantorTopCoinsScreen').then((m) => ({ default: m.VantorTopCoinsScreen })),
+const FeedScreen = lazyScreen(() => import('../screens/feed/FeedScreen').then((m) => m.FeedScreen));
+const VantorTopCoinsScreen = lazyScreen(() =>
+  import('../screens/vantor/VantorTopCoinsScreen').then((m) => m.VantorTopCoinsScreen),
 );
 
 const log = new Logger('NAVIGATION');
@@ -67,12 +68,8 @@ export function MainNavigation() {
   const screensRef = useRef<ReactNode[] | null>(null);
   screensRef.current ??= [
     <HomeScreen key="home" ref={homeRef} />,
-    <Suspense key="feed_screen" fallback={null}>
-      <FeedScreen />
-    </Suspense>,
-    <Suspense key="vantor_top_coins_screen" fallback={null}>
-      <VantorTopCoinsScreen />
-    </Suspense>,
+    <FeedScreen key="feed_screen" />,
+    <VantorTopCoinsScreen key="vantor_top_coins_screen" />,
   ];
 
   return (
