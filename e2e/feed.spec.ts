@@ -104,7 +104,7 @@ test('the feed loads with cards, a video post and the sub-tabs', async ({ page }
   await expect(card(page, 'seed-post-1').getByTestId('post-text')).toContainText(
     'Morning light over the harbour',
   );
-  expect(await page.getByTestId('post-card').count()).toBeGreaterThanOrEqual(5);
+  await expect.poll(() => page.getByTestId('post-card').count()).toBeGreaterThanOrEqual(5);
   const video = card(page, 'seed-post-2').getByTestId('post-video');
   await expect(video).toHaveJSProperty('muted', true);
   await expect(video).toHaveJSProperty('paused', true);

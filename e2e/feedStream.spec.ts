@@ -26,7 +26,7 @@ test('signed in, the feed shows the stand-in’s posts, takes a pushed post live
   await expect(card(page, 'seed-post-1').getByTestId('post-text')).toContainText(
     'Morning light over the harbour',
   );
-  expect(await page.locator('[data-testid="post-card"]').count()).toBeGreaterThanOrEqual(5);
+  await expect.poll(() => page.locator('[data-testid="post-card"]').count()).toBeGreaterThanOrEqual(5);
   await page.screenshot({ path: 'test-results/screens/feed-stream.png' });
   await card(page, 'seed-post-2').scrollIntoViewIfNeeded();
   await expect(card(page, 'seed-post-2').getByTestId('post-video-box')).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, resetStandins } from './support';
+import { openApp, resetStandins, settledCount } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -16,7 +16,7 @@ test('the home tab loads the directory, plays the carousel muted and searches th
 
   const rows = page.locator('[data-testid^="agent-row-"]');
   await expect(rows.first()).toBeVisible();
-  const fullCount = await rows.count();
+  const fullCount = await settledCount(rows);
   expect(fullCount).toBeGreaterThan(1);
   await expect(page.getByTestId('ask-panel')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/home.png' });

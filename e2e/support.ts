@@ -1,5 +1,5 @@
 /** Shared helpers of the journeys. */
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { BASE_PORTS, type StandinName } from '../backends/ports';
 import { E2E_PORT_OFFSET } from './offset';
 
@@ -50,3 +50,20 @@ export async function signInWithCode(page: Page, email: string) {
  */
 export const appBarAvatar = (page: Page) => page.locator('.main-navigation').getByTestId('app-bar-avatar');
 export const balanceAmount = (page: Page) => page.locator('.main-navigation').getByTestId('balance-amount');
+
+/** Lists are built a screenful per task after their first rows: the count once it stops growing. */
+export async function settledCount(rows: Locator): Promise<number> {
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await rows.count();
+        const settled = now === last;
+        last = now;
+        return settled;
+      },
+      { intervals: [500], timeout: 10_000 },
+    )
+    .toBe(true);
+  return last;
+}

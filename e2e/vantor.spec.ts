@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, openApp, resetStandins, signInWithCode } from './support';
+import { control, openApp, resetStandins, settledCount, signInWithCode } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -69,7 +69,7 @@ test('the tab loads live prices and narrows by search', async ({ page }) => {
   await expect(page.getByTestId('portfolio-card')).toContainText('Your Total Holdings');
   const rows = page.getByTestId('coin-row');
   await expect(rows.first()).toBeVisible();
-  const count = await rows.count();
+  const count = await settledCount(rows);
   expect(count).toBeGreaterThan(5);
   expect(count).toBeLessThanOrEqual(50);
   await expect(page.getByTestId('portfolio-hint')).toHaveText('Log in to see your holdings');

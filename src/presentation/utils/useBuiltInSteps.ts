@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /**
  * How many of `total` items to build now: `step` at once, then `step` more in a task after
@@ -13,7 +13,8 @@ export function useBuiltInSteps(total: number, step: number): number {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A task after the frame: work started in the frame callback itself would delay its paint.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBuilt((n) => n + step), 0);
+      // A transition: its render yields to input and to replies between slices.
+      timer = setTimeout(() => startTransition(() => setBuilt((n) => n + step)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
