@@ -47,8 +47,10 @@ export function VideoCarousel(props: VideoCarouselProps) {
   // Come back to the page the caller holds (the list may have rebuilt the carousel).
   useLayoutEffect(() => {
     const pager = pagerRef.current;
-    if (!pager || pager.clientWidth === 0) return;
     const target = Math.min(currentIndex, Math.max(pages.length - 1, 0));
+    // On the first page the pager is where it starts (it is only scrolled away when the
+    // index follows): reading its size here would force a layout of the whole screen.
+    if (!pager || target === 0 || pager.clientWidth === 0) return;
     if (Math.round(pager.scrollLeft / pager.clientWidth) !== target) {
       pager.scrollTo({ left: target * pager.clientWidth, behavior: 'instant' as ScrollBehavior });
     }
