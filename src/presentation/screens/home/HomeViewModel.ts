@@ -22,7 +22,7 @@ import type { Agent } from '../../../data/models/Agent';
 import type { FeaturedAgent } from '../../../data/models/FeaturedAgent';
 import { AgentService } from '../../../data/services/api/AgentService';
 import { AuthService } from '../../../data/services/api/AuthService';
-import { ChatService } from '../../../data/services/api/ChatService';
+import { onDemandChatService } from '../../../data/services/api/chatServiceOnDemand';
 import { AgentCacheService } from '../../../data/services/cache/AgentCacheService';
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { buildCarouselPages, sampleVideoUrls, type CarouselPage } from './carouselPages';
@@ -105,7 +105,7 @@ export class HomeViewModel extends ChangeNotifier {
       deps.agentService ?? new AgentService(),
       deps.cacheService ?? new AgentCacheService(),
     );
-    this._chatService = deps.chatService ?? ChatService.instance;
+    this._chatService = deps.chatService ?? onDemandChatService;
     this._auth = deps.auth ?? AuthService.instance;
     this._sampleVideoUrls = deps.sampleVideoUrls ?? sampleVideoUrls();
     this._carouselPages = buildCarouselPages([], this._sampleVideoUrls);

@@ -19,7 +19,7 @@ import { AuthService } from '../../../data/services/api/AuthService';
 import { ProfileService } from '../../../data/services/api/ProfileService';
 import { BalanceService } from '../../../data/services/api/BalanceService';
 import { ProfileCacheService } from '../../../data/services/cache/ProfileCacheService';
-import { ChatService } from '../../../data/services/api/ChatService';
+import { onDemandChatService } from '../../../data/services/api/chatServiceOnDemand';
 import type { UserProfile } from '../../../data/models/UserProfile';
 import type { PortfolioAssetFields, PortfolioCoinFields } from './utils/portfolioAssetData';
 import { createProfileTrading } from './state/profileTrading';
@@ -58,7 +58,7 @@ export interface ProfileViewModelDeps<C extends ProfileCoin = ProfileCoin> {
   cache?: Pick<ProfileCacheService, 'loadCachedProfile' | 'saveProfile' | 'clearCache'>;
   balances?: Pick<BalanceService, 'getBalance'>;
   trading?: ProfileTrading<C> | null;
-  clearUserState?: () => void;
+  clearUserState?: () => void | Promise<void>;
   /** Pause between two chart requests. */
   chartGapMs?: number;
 }
@@ -100,7 +100,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     this._cache = deps.cache ?? new ProfileCacheService();
     this._trading =
       deps.trading !== undefined ? deps.trading : (createProfileTrading() as unknown as ProfileTrading<C>);
-    this._clearUserState = deps.clearUserState ?? (() => ChatService.instance.clearUserState());
+    this._clearUserState = deps.clearUserState ?? (() => onDemandChatService.clearUserState());
     this._chartGapMs = deps.chartGapMs ?? CHART_REQUEST_GAP_MS;
     void this._checkAuthAndLoadProfile();
   }
@@ -155,7 +155,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     await this._cache.clearCache();
     await this._profiles.clearCache();
     try {
-      this._clearUserState();
+      await this._clearUserState();
     } catch (error) {
       this._log.warning(`Error clearing user state: ${errorText(error)}`);
     }

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// A stand-in for the chat service module, counting what the on-demand entry asks of it.
+const calls: string[] = [];
+let failLoads = 0;
+
+function fakeChatServiceModule() {
+  if (failLoads > 0) {
+    failLoads -= 1;
+    throw new Error('chunk lost');
+  }
+  const instance = {
+    getRecentAgentChats: async () => {
+      calls.push('recent');
+      return [{ id: 'c1' }];
+    },
+    clearUserState: () => calls.push('clear'),
+  };
+  return { ChatService: { instance } };
+}
+
+async function freshOnDemand() {
+  vi.resetModules();
+  vi.doMock('./ChatService', fakeChatServiceModule);
+  return (await import('./chatServiceOnDemand')).onDemandChatService;
+}
+
+afterEach(() => {
+  calls.length = 0;
+  failLoads = 0;
+  vi.doUnmock('./ChatService');
+});
+
+describe('the chat service loaded on first use', () => {
+  it('hands the recent chats and the logout clearing to the shared instance', async () => {
+    const chats = await freshOnDemand();
+    await expect(chats.getRecentAgentChats()).resolves.toEqual([{ id: 'c1' }]);
+    await chats.clearUserState();
+    expect(calls).toEqual(['recent', 'clear']);
+  });
+
+  it('clears the instance on logout even when nothing on the first frame had loaded it', async () => {
+    const chats = await freshOnDemand();
+    await chats.clearUserState();
+    expect(calls).toEqual(['clear']);
+  });
+
+  it('fails the call whose load failed, and loads again on the next one', async () => {
+    const chats = await freshOnDemand();
+    failLoads = 1;
+    await expect(chats.getRecentAgentChats()).rejects.toThrow();
+    await expect(chats.getRecentAgentChats()).resolves.toEqual([{ id: 'c1' }]);
+    expect(calls).toEqual(['recent']);
+  });
+});
