@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { TopCoin } from '../../../data/models/TopCoin';
 import { overrideProvider, resetProviders } from '../../state/provider';
+import { TabActiveContext } from '../../state/tabActivity';
 import { vantorTopCoinsViewModelProvider } from '../../state/vantorTopCoinsViewModelProvider';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 import { ROWS_PER_STEP, VantorTopCoinsScreen } from './VantorTopCoinsScreen';
@@ -92,6 +93,28 @@ describe('VantorTopCoinsScreen rows', () => {
       }
       expect(shown()).toEqual(bases.map((base) => `${base}-USDC`));
       expect(Object.values(counts()).every((n) => n === 1)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('in a hidden tab, builds even the first rows in a step after the render', async () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <TabActiveContext.Provider value={false}>
+          <VantorTopCoinsScreen />
+        </TabActiveContext.Provider>,
+      );
+      expect(screen.queryAllByTestId('coin-row')).toHaveLength(0);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(40);
+      });
+      expect(screen.queryAllByTestId('coin-row').map((e) => e.getAttribute('data-pair'))).toEqual([
+        'BTC-USDC',
+        'ETH-USDC',
+        'SOL-USDC',
+      ]);
     } finally {
       vi.useRealTimers();
     }
