@@ -202,6 +202,28 @@ describe('ProfileViewModel', () => {
     expect(vm.getSparklineDataForTicker('ETH')).toBeNull();
   });
 
+  it('stops asking for charts with a client id once it is replaced or the user has logged out', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC'), asset('ETH'), asset('SOL')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    trading.emit({ type: 'clientId', data: { clientId: 'c1' } });
+    trading.emit({ type: 'clientId', data: { clientId: 'c2' } });
+    await settled();
+    expect(trading.chartRequests).toEqual([
+      'c1 1h BTC/USDC',
+      'c2 1h BTC/USDC',
+      'c2 1h ETH/USDC',
+      'c2 1h SOL/USDC',
+    ]);
+
+    trading.chartRequests.length = 0;
+    trading.emit({ type: 'clientId', data: { clientId: 'c3' } });
+    await vm.logout();
+    await settled();
+    expect(trading.chartRequests).toEqual(['c3 1h BTC/USDC']);
+  });
+
   it('drops a second portfolio load while one runs, and keeps one listener after two loads', async () => {
     const trading = new FakeTrading();
     trading.assets = [asset('BTC')];

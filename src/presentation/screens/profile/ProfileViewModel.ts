@@ -320,6 +320,9 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     const assets = this._assets;
     if (!clientId || !trading || assets.length === 0) return;
     for (const asset of assets) {
+      // A replaced connection (or a logout) ends this round: the server no longer knows
+      // the id, and the new connection asks for its own charts.
+      if (this._clientId !== clientId) return;
       try {
         await trading.requestChartData(clientId, CHART_INTERVAL, `${asset.ticker}/${QUOTE}`);
       } catch (error) {
