@@ -41,6 +41,8 @@ test('import a key, sign in with Sign-In With Ethereum, log out, unlock the stor
   await expect(appBarAvatar(page)).toHaveAttribute('data-signed-in', 'false', {
     timeout: 2500,
   });
+  // Logging out ends on the home tab; the app is reopened from there.
+  await expect(page).toHaveURL(/\/$/);
 
   await page.reload();
   await appBarAvatar(page).click();
