@@ -166,17 +166,27 @@ test("the portfolio rows get their sparklines over the profile's own trading str
   // request per held asset on its own client id.
   await expect(page.getByTestId('profile-portfolio').getByTestId('asset-row').first()).toBeVisible();
   const held = await page.getByTestId('profile-portfolio').getByTestId('asset-symbol').allTextContents();
-  // USDC is held but no market of the tab: its request comes from the profile's connection.
-  const profileClient = () => charts.find((c) => c.body.includes('"USDC/USDC"'))?.clientId;
-  await expect.poll(profileClient, { timeout: 10_000 }).toBeTruthy();
-  const mine = () => charts.filter((c) => c.clientId === profileClient() && c.body.includes('"1h"'));
-  await expect
-    .poll(() => held.every((t) => mine().some((c) => c.body.includes(`"${t}/USDC"`))), { timeout: 10_000 })
-    .toBe(true);
+  // USDC is held but no market of the tab: its requests come from the profile's connections.
+  // Opening the profile may replace its first connection, whose round then stops; the
+  // connection that stays asks for every held asset.
+  const profileClients = () =>
+    new Set(charts.filter((c) => c.body.includes('"USDC/USDC"')).map((c) => c.clientId));
+  const asksAll = (id: string | undefined) =>
+    held.every((t) =>
+      charts.some((c) => c.clientId === id && c.body.includes('"1h"') && c.body.includes(`"${t}/USDC"`)),
+    );
+  await expect.poll(() => [...profileClients()].some(asksAll), { timeout: 15_000 }).toBe(true);
   // The trading tab asks over a connection of its own.
   const tabClients = new Set(charts.filter((c) => c.body.includes('"XRP/USDC"')).map((c) => c.clientId));
-  expect(tabClients.has(profileClient())).toBe(false);
+  expect(tabClients.size).toBeGreaterThan(0);
+  expect([...profileClients()].some((id) => tabClients.has(id))).toBe(false);
   expect(charts.every((c) => !!c.clientId)).toBe(true);
+  // Every held coin with a market draws its line.
+  for (const ticker of held.filter((t) => t !== 'USDC')) {
+    const symbol = page.getByTestId('asset-symbol').getByText(ticker, { exact: true });
+    const row = page.getByTestId('profile-portfolio').getByTestId('asset-row').filter({ has: symbol });
+    await expect(row.locator('polyline')).toHaveCount(1);
+  }
   await page.waitForTimeout(1000);
   await page.screenshot({ path: 'test-results/screens/profile-portfolio.png' });
   // Every stream address is bare; the signed-in ones carry the token in the header.
