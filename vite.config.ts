@@ -23,10 +23,42 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The page's entry starts the app module with a dynamic import once React has evaluated;
+// preloading it lets the browser fetch it while the entry runs.
+function preloadAppModule(): Plugin {
+  let base = '/';
+  return {
+    name: 'quorvel-preload-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (out) =>
+            out.type === 'chunk' &&
+            out.isDynamicEntry &&
+            out.moduleIds.some((id) => id.endsWith('/src/boot.tsx')),
+        );
+        if (!app) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${app.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 const isolatedRun = process.env.QUORVEL_VITEST_ISOLATED === '1';
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), ionicComponentsWithoutSideEffects()],
+  plugins: [react(), contentSecurityPolicy(), preloadAppModule(), ionicComponentsWithoutSideEffects()],
   server: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
   preview: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
   build: {

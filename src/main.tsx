@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -6,9 +5,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './core/theme/theme.css';
-import { MyApp } from './App';
-import { startScreenScale } from './core/utils/screenScale';
-import { postStartupInitialization } from './startup';
 import { Logger } from './core/log/Logger';
 
 const log = new Logger('APP');
@@ -19,7 +15,6 @@ window.addEventListener('unhandledrejection', (event) => {
   event.preventDefault();
 });
 
-setupIonicReact({ mode: 'md' });
-startScreenScale();
-createRoot(document.getElementById('root')!).render(<MyApp />);
-void postStartupInitialization();
+// React evaluates with this script and the app (with Ionic) in a task of its own, so the
+// start is two shorter tasks instead of one long one.
+void import('./boot').then(({ boot }) => boot(createRoot(document.getElementById('root')!)));
