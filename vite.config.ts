@@ -24,7 +24,8 @@ function contentSecurityPolicy(): Plugin {
 }
 
 // The page's entry starts the app module with a dynamic import once React has evaluated;
-// preloading it lets the browser fetch it while the entry runs.
+// preloading it, and the stylesheet the import waits for, lets the browser fetch both while
+// the entry runs. Both carry `crossorigin`, as the loader's own links do, so they share a fetch.
 function preloadAppModule(): Plugin {
   let base = '/';
   return {
@@ -42,13 +43,19 @@ function preloadAppModule(): Plugin {
             out.isDynamicEntry &&
             out.moduleIds.some((id) => id.endsWith('/src/boot.tsx')),
         );
-        if (!app) return [];
+        if (!app || app.type !== 'chunk') return [];
+        const styles = [...(app.viteMetadata?.importedCss ?? [])];
         return [
           {
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${app.fileName}` },
             injectTo: 'head',
           },
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },

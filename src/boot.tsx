@@ -1,3 +1,4 @@
+/** Starts the app: Ionic's mode, the screen scale, the root view, then the start-up sequence. */
 import { setupIonicReact } from '@ionic/react';
 import type { Root } from 'react-dom/client';
 import { MyApp } from './App';
