@@ -34,13 +34,26 @@ export default tseslint.config(
   },
   {
     files: ['src/presentation/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/presentation/widgets/ionic/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
             { name: 'axios', message: 'Views reach the network only through a view model or service.' },
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonIcon',
+                'IonButton',
+                'IonModal',
+                'IonActionSheet',
+                'IonSelect',
+                'IonSelectOption',
+              ],
+              message:
+                'Use the wrapper in src/presentation/widgets/ionic: from @ionic/react the component loads with the first script.',
+            },
           ],
         },
       ],

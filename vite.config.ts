@@ -2,7 +2,11 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { STANDIN_PORTS } from './backends/ports';
-import { IONIC_PURE_FACTORIES, ionicComponentsWithoutSideEffects } from './scripts/viteIonic';
+import {
+  IONIC_PURE_FACTORIES,
+  ionicComponentsWithoutSideEffects,
+  ionicOverlaysDefinedWhereUsed,
+} from './scripts/viteIonic';
 
 // The production page gets a strict content policy; the dev server's inline refresh
 // preamble would break under it, so it is added at build time only.
@@ -65,7 +69,13 @@ function preloadAppModule(): Plugin {
 const isolatedRun = process.env.QUORVEL_VITEST_ISOLATED === '1';
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), preloadAppModule(), ionicComponentsWithoutSideEffects()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    preloadAppModule(),
+    ionicComponentsWithoutSideEffects(),
+    ionicOverlaysDefinedWhereUsed(),
+  ],
   server: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
   preview: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
   build: {

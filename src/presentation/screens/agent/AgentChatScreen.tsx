@@ -8,7 +8,9 @@
  * when the home tab resumes its carousel. Closing it disposes the view model, which stops
  * the stream, the polls and every timer.
  */
-import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonModal } from '../../widgets/ionic/modal';
+import { IonIcon } from '../../widgets/ionic/icon';
 import { arrowBack, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
@@ -24,7 +26,7 @@ import { AgentAvatar } from '../../widgets/chat/AgentAvatar';
 import { AgentMessageBubble, type AgentBubbleActions } from '../../widgets/chat/AgentMessageBubble';
 import { preloadMarkdown } from '../../widgets/chat/MarkdownMessage';
 import { ToastUtils } from '../../widgets/common/ToastUtils';
-import { IonButtons, IonFooter } from '../../widgets/ionic/footer';
+import { IonButton, IonButtons, IonFooter } from '../../widgets/ionic/footer';
 import { AgentChatViewModel, type AgentChatDeps } from './AgentChatViewModel';
 import './AgentChatScreen.css';
 

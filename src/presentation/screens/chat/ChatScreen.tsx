@@ -13,7 +13,9 @@
  * Closing the sheet (drag down, backdrop, back action) disposes the view model at once:
  * the answer stream is left, video polls stop and no timer stays behind.
  */
-import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonModal } from '../../widgets/ionic/modal';
+import { IonIcon } from '../../widgets/ionic/icon';
 import { useKeyboardInset } from '../../utils/useKeyboardInset';
 import { dismissModal } from '../../navigation/dismissModal';
 import { menuOutline, searchOutline, send as sendIcon } from 'ionicons/icons';

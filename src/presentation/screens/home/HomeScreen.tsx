@@ -8,7 +8,8 @@
  * another tab. Agent chats are behind the sign-in gate; the ask panel is not (the chat
  * sheet asks when the user sends).
  */
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon';
 import { searchOutline } from 'ionicons/icons';
 import {
   forwardRef,

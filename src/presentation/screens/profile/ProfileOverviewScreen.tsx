@@ -4,7 +4,8 @@
  * shows what the app-wide `ProfileViewModel` holds and keeps no data of its own; every
  * opening refreshes the view model.
  */
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon';
 import { copyOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors/AppException';

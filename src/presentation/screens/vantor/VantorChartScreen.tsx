@@ -6,7 +6,8 @@
  *
  * The chart module (and the chart library) loads on first use, not at app start.
  */
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useMemo, useReducer, useState, type CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';

@@ -11,7 +11,8 @@
  * points change. The frame around the list (scroller, refresher, portfolio card, search)
  * follows only the fields it shows, so a price tick renders the list alone.
  */
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon';
 import type { RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, fileTrayOutline, search } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';

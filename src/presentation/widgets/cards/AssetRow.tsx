@@ -7,7 +7,7 @@
  * row is memoized on it). Texts are rendered as plain text; only http(s) image addresses
  * are loaded, anything else shows the initials.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { caretDown, caretUp } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { h, r, sp, w } from '../../../core/utils/screenScale';

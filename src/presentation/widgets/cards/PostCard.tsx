@@ -4,7 +4,7 @@
  * actions live in `PostCardController`; the feed list keys each card by post id, so a
  * card's state (open panel, typed comment) always belongs to its own post.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { chatbubbleOutline, heart, play, repeat, trendingUp } from 'ionicons/icons';
 import {
   createContext,

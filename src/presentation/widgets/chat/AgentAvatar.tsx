@@ -2,7 +2,7 @@
  * An agent's avatar cropped to a circle. The fallback (a grey circle with a sparkle) shows
  * while the picture loads, when it fails, and alone when there is no usable address.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { sparkles } from 'ionicons/icons';
 import { useState } from 'react';
 import { UrlUtils } from '../../../core/utils/UrlUtils';

@@ -8,7 +8,7 @@
  * was replaced, so a growing answer does not redraw the rest of the conversation. The
  * `actions` object must therefore be stable across renders.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { copyOutline, downloadOutline, shareSocialOutline, shuffleOutline } from 'ionicons/icons';
 import { memo, useDeferredValue, type CSSProperties } from 'react';
 import { AppColors } from '../../../core/theme/AppColors';

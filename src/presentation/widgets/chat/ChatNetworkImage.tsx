@@ -3,7 +3,7 @@
  * broken-image icon when it cannot be loaded. Only http and https addresses are loaded;
  * anything else shows the broken-image box at once.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { sp } from '../../../core/utils/screenScale';

@@ -4,7 +4,7 @@
  * left to right once every 1200 ms, each bar 0.15 of a period ahead of the one above.
  * The sweep is a CSS animation, so nothing re-renders on a tick.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { imageOutline } from 'ionicons/icons';
 import { AppColors } from '../../../core/theme/AppColors';
 import { h, r, sp, w } from '../../../core/utils/screenScale';

@@ -15,7 +15,8 @@
  * - Going full screen through the controls turns the screen to landscape where the
  *   platform allows it, and back on exit.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors } from '../../../core/theme/AppColors';

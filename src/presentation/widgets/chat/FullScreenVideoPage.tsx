@@ -8,7 +8,8 @@
  * brings the app back to portrait. A platform that refuses either simply shows the page
  * as it is: the lock is a wish, not a condition.
  */
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '../ionic/modal';
+import { IonIcon } from '../ionic/icon';
 import { close as closeIcon } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { sp } from '../../../core/utils/screenScale';

@@ -7,7 +7,7 @@
  * puts a new one in place, so only the bubble that changed re-renders. `actions` must
  * keep its identity (the list passes one object for all bubbles).
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { copyOutline, downloadOutline, expandOutline, shareSocialOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { ChatMessage } from '../../../data/models/ChatMessage';

@@ -9,7 +9,7 @@
  * The menu is drawn into `container` (the sheet's positioned surface) so that it lies
  * over the sheet's content whatever transforms the sheet's own frames carry.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { useState, type CSSProperties, type RefObject } from 'react';
 import { createPortal } from 'react-dom';

@@ -14,7 +14,8 @@
  * It starts muted in the markup because a WebView refuses autoplay with sound; sound is
  * turned on only after the user asked for it (the mute button is a user gesture).
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { alertCircleOutline, playCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Logger, withoutQuery } from '../../../core/log/Logger';

@@ -4,7 +4,8 @@
  * profile and then the balance when signed in, and clears both on sign-out. The avatar
  * passes the sign-in gate and opens the profile route.
  */
-import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { hardwareChipOutline, person, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useContext, type CSSProperties } from 'react';
 import { AuthService } from '../../../data/services/api/AuthService';

@@ -11,7 +11,10 @@
  * The rules (limit, counter, one attachment, when "Post" is enabled) live in
  * `ComposePostDialogRules`.
  */
-import { IonActionSheet, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonActionSheet } from '../ionic/actionSheet';
+import { IonModal } from '../ionic/modal';
+import { IonIcon } from '../ionic/icon';
 import { close as closeIcon, imageOutline, play, videocamOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { Logger } from '../../../core/log/Logger';

@@ -8,7 +8,9 @@
  * keyboard, so the focused field stays above it whether the window resizes for the
  * keyboard (the Android shell) or the keyboard overlays the page (a mobile browser).
  */
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonModal } from '../ionic/modal';
+import { IonIcon } from '../ionic/icon';
 import { useKeyboardInset } from '../../utils/useKeyboardInset';
 import { dismissModal } from '../../navigation/dismissModal';
 import {

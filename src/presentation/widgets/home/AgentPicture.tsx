@@ -2,7 +2,7 @@
  * The picture of an agent card: the avatar fading in over the placeholder, or the
  * placeholder alone when there is no usable address or the image fails to load.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { sparkles } from 'ionicons/icons';
 import { useState } from 'react';
 import { UrlUtils } from '../../../core/utils/UrlUtils';

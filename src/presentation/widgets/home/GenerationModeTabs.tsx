@@ -3,7 +3,7 @@
  * caller passes, so the row follows a language change at once; the selection comes from
  * `TabModeService`, so every place that shows the tabs shows the same choice.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { chatbubbleOutline, imageOutline, videocamOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../../core/localization/AppLocalizations';
 import { GENERATION_MODES, type GenerationMode } from '../../../core/services/TabModeService';

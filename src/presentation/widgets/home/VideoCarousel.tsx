@@ -8,7 +8,7 @@
  * page can never show one agent's video under another agent's name. The controls (mute,
  * "Chat", search) sit above the pager and act on the current page.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { search, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { haptics } from '../../../platform/haptics';

@@ -1,4 +1,4 @@
-/** Ionic's footer and toolbar button group, for the agent chat, which loads after the first frame (see `./select`). */
+/** Ionic's footer, toolbar button group and button, for the agent chat, which loads after the first frame (see `./select`). */
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import {
@@ -9,6 +9,10 @@ import {
   IonButtons as IonButtonsElement,
   defineCustomElement as defineButtons,
 } from '@ionic/core/components/ion-buttons.js';
+import {
+  IonButton as IonButtonElement,
+  defineCustomElement as defineButton,
+} from '@ionic/core/components/ion-button.js';
 import type { Components } from '@ionic/core/components';
 
 type NoEvents = NonNullable<unknown>;
@@ -27,4 +31,12 @@ export const IonButtons = createComponent<IonButtonsElement, NoEvents, Component
   react: React,
   events: {},
   defineCustomElement: defineButtons,
+});
+
+export const IonButton = createComponent<IonButtonElement, NoEvents, Components.IonButton>({
+  tagName: 'ion-button',
+  elementClass: IonButtonElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineButton,
 });

@@ -15,7 +15,7 @@
  *   at once.
  * - The panel's bottom stays above an on-screen keyboard that overlays the page.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
 import { searchOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';

@@ -4,7 +4,7 @@
  * an expanded video row plays it inline (muted, looping) with full-screen and save
  * buttons. Collapsed video rows show a thumbnail and hold no player.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { downloadOutline, expandOutline, playCircle, videocamOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useNotifierLocalizations } from '../../../../core/localization/useAppLocalizations';

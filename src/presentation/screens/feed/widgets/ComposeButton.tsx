@@ -1,5 +1,5 @@
 /** The round orange "+" floating over the feed; opens the compose sheet. */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { add } from 'ionicons/icons';
 import { haptics } from '../../../../platform/haptics';
 

@@ -1,5 +1,5 @@
 /** The feed body's centred states: coming soon, empty and error. */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { alertCircle, newspaperOutline } from 'ionicons/icons';
 
 export function ComingSoonView({ title, text }: { title: string; text: string }) {

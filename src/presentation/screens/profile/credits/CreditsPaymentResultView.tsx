@@ -3,7 +3,9 @@
  * balance, or the failure with Try Again. Every text is the app's own; see
  * `PaymentResultState` for what decides between them.
  */
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonModal } from '../../../widgets/ionic/modal';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { checkmarkCircle, refreshCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { h, r, sp, w } from '../../../../core/utils/screenScale';

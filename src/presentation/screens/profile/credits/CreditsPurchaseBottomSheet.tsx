@@ -3,7 +3,9 @@
  * external browser. Nothing of the purchase stays in the app; its outcome comes back
  * only by the payment link, and is checked with the backend there.
  */
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonModal } from '../../../widgets/ionic/modal';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { alertCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { errorText } from '../../../../core/errors/AppException';

@@ -3,7 +3,9 @@
  * A content-sized Ionic sheet presented on the root; it lifts its content above the
  * on-screen keyboard. The order itself runs in `BuySellOrderFlow`.
  */
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonModal } from '../../../widgets/ionic/modal';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { close as closeIcon } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { h, r, sp, w } from '../../../../core/utils/screenScale';

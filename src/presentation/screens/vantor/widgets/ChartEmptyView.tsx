@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { barChartOutline } from 'ionicons/icons';
 import { h, r, sp } from '../../../../core/utils/screenScale';
 

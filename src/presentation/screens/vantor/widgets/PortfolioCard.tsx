@@ -3,7 +3,8 @@
  * the card shows a spinner while the first read runs, the sign-in hint when nobody is
  * signed in, and a dash when the reads failed, never a made-up $0.00.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../../widgets/ionic/icon';
 import { trendingDown, trendingUp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { h, r, sp, w } from '../../../../core/utils/screenScale';

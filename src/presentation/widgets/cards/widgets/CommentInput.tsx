@@ -3,7 +3,8 @@
  * action key does not send: only the button does, and it ignores taps while the image
  * uploads.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../ionic/icon';
 import { attach, close, send } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import type { TextController } from '../../../state/TextController';

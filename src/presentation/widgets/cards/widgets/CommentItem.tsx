@@ -2,7 +2,8 @@
  * One comment: avatar, name, text, optional image and time. Text is rendered as text,
  * so HTML or script in a comment shows as typed.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../ionic/icon';
 import { imageOutline, person, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Comment } from '../../../../data/models/Comment';

@@ -1,5 +1,5 @@
 /** Shown in place of the comment field while nobody is signed in. */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/icon';
 import { arrowForward, lockClosed } from 'ionicons/icons';
 
 export function CommentLoginPrompt({ onLogin }: { onLogin: () => void }) {

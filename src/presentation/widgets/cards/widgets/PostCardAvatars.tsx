@@ -5,7 +5,8 @@
  * SVG markup could. A failed load moves to the next stage (vector -> raster, raster ->
  * vector) and ends at a person icon, so a broken address never leaves a hole.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../ionic/icon';
 import { person, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Logger } from '../../../../core/log/Logger';

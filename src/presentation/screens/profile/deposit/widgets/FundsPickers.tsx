@@ -5,7 +5,9 @@
  * sheet; it reads the view model itself and follows its notifications, so a list that
  * finishes loading while the picker is open shows at once.
  */
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonModal } from '../../../../widgets/ionic/modal';
+import { IonIcon } from '../../../../widgets/ionic/icon';
 import {
   checkmarkCircle,
   chevronDown,

@@ -1,5 +1,7 @@
 /** Pieces both funds sheets share: the modal frame, the error banner, result steps, polling. */
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonModal } from '../../../../widgets/ionic/modal';
+import { IonIcon } from '../../../../widgets/ionic/icon';
 import { close as closeIcon } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { SafeSvgAsset } from '../../../../widgets/common/SafeSvgAsset';
