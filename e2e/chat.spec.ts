@@ -113,4 +113,8 @@ test('an agent chat streams an answer', async ({ page }) => {
   });
   await expect(page.getByTestId('agent-analyzing')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/agent-chat.png' });
+  // The header's back button closes the chat.
+  await page.getByTestId('agent-chat-back').click();
+  await expect(page.getByTestId('agent-chat-screen')).toHaveCount(0);
+  await expect(page.getByTestId('agent-card-101')).toBeVisible();
 });
