@@ -37,7 +37,6 @@ export function ionicComponentsWithoutSideEffects(): Plugin {
  */
 export const IONIC_PURE_FACTORIES = ['createForwardRef', 'createReactComponent'];
 
-const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]/;
 const LATE_OVERLAY = /^@ionic\/core\/components\/ion-(modal|action-sheet)\.js$/;
 const LATE_OVERLAY_DEFINER = '\0quorvel-late-overlay-definer';
 
@@ -54,7 +53,7 @@ export function ionicOverlaysDefinedWhereUsed(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      return importer && IONIC_REACT.test(importer) && LATE_OVERLAY.test(source)
+      return importer && IONIC_REACT_INDEX.test(importer) && LATE_OVERLAY.test(source)
         ? LATE_OVERLAY_DEFINER
         : null;
     },

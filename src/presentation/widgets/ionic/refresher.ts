@@ -13,8 +13,7 @@ import {
 import { IonFab as IonFabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core';
 import type { Components } from '@ionic/core/components';
-
-type NoEvents = NonNullable<unknown>;
+import { eventlessComponent } from './component';
 
 export const IonRefresher = createComponent<
   IonRefresherElement,
@@ -28,22 +27,13 @@ export const IonRefresher = createComponent<
   defineCustomElement: defineRefresher,
 });
 
-export const IonRefresherContent = createComponent<
+export const IonRefresherContent = eventlessComponent<
   IonRefresherContentElement,
-  NoEvents,
   Components.IonRefresherContent
->({
-  tagName: 'ion-refresher-content',
-  elementClass: IonRefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-});
+>('ion-refresher-content', IonRefresherContentElement, defineRefresherContent);
 
-export const IonFab = createComponent<IonFabElement, NoEvents, Components.IonFab>({
-  tagName: 'ion-fab',
-  elementClass: IonFabElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineFab,
-});
+export const IonFab = eventlessComponent<IonFabElement, Components.IonFab>(
+  'ion-fab',
+  IonFabElement,
+  defineFab,
+);

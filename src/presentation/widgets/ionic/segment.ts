@@ -16,8 +16,7 @@ import {
 } from '@ionic/core/components/ion-label.js';
 import type { IonSegmentCustomEvent, SegmentChangeEventDetail } from '@ionic/core';
 import type { Components } from '@ionic/core/components';
-
-type NoEvents = NonNullable<unknown>;
+import { eventlessComponent } from './component';
 
 export const IonSegment = createComponent<
   IonSegmentElement,
@@ -31,22 +30,14 @@ export const IonSegment = createComponent<
   defineCustomElement: defineSegment,
 });
 
-export const IonSegmentButton = createComponent<
+export const IonSegmentButton = eventlessComponent<IonSegmentButtonElement, Components.IonSegmentButton>(
+  'ion-segment-button',
   IonSegmentButtonElement,
-  NoEvents,
-  Components.IonSegmentButton
->({
-  tagName: 'ion-segment-button',
-  elementClass: IonSegmentButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentButton,
-});
+  defineSegmentButton,
+);
 
-export const IonLabel = createComponent<IonLabelElement, NoEvents, Components.IonLabel>({
-  tagName: 'ion-label',
-  elementClass: IonLabelElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineLabel,
-});
+export const IonLabel = eventlessComponent<IonLabelElement, Components.IonLabel>(
+  'ion-label',
+  IonLabelElement,
+  defineLabel,
+);

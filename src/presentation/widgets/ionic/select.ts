@@ -19,8 +19,7 @@ import {
 } from '@ionic/core/components/ion-select-option.js';
 import type { IonSelectCustomEvent, SelectChangeEventDetail } from '@ionic/core';
 import type { Components } from '@ionic/core/components';
-
-type NoEvents = NonNullable<unknown>;
+import { eventlessComponent } from './component';
 
 export const IonSelect = createComponent<
   IonSelectElement,
@@ -34,10 +33,8 @@ export const IonSelect = createComponent<
   defineCustomElement: defineSelect,
 });
 
-export const IonSelectOption = createComponent<IonSelectOptionElement, NoEvents, Components.IonSelectOption>({
-  tagName: 'ion-select-option',
-  elementClass: IonSelectOptionElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSelectOption,
-});
+export const IonSelectOption = eventlessComponent<IonSelectOptionElement, Components.IonSelectOption>(
+  'ion-select-option',
+  IonSelectOptionElement,
+  defineSelectOption,
+);
