@@ -91,7 +91,9 @@ describe('FeedViewModel', () => {
     await until(() => expect(ids(vm)).toEqual(['cached']));
     expect(vm.isLoading).toBe(false);
     await until(() => expect(stream.listeners.size).toBe(1));
-    stream.send([post('n1'), post('n2')]);
+    // One creation time: the list keeps the stream's order (a later time would sort first).
+    const at = now();
+    stream.send([post('n1', [], at), post('n2', [], at)]);
     expect(ids(vm)).toEqual(['n1', 'n2']);
     await until(async () => expect((await cache.loadCachedFeeds()).map((p) => p.id)).toEqual(['n1', 'n2']));
   });
