@@ -30,6 +30,10 @@
  * 'stream'`) have no receive time-out, only a bound on the wait for the reply head
  * (`connectTimeout`, 15 s). Nothing here ever changes the shared defaults.
  *
+ * Where the runtime has workers (the app), a stream on the default transport is read in
+ * one (`workerStreamAdapter`): its chunks reach the page gathered, a few dozen a second,
+ * and everything above (duplicates, expiry, retries, 401, time-outs) is the same.
+ *
  * Each request carries its state across retries and replays in its config (request key,
  * retry count, replay count); the state object is a class instance because axios copies
  * plain objects when it merges configs.
@@ -46,6 +50,7 @@ import axios, {
 import { Logger, withoutQuery } from '../../../core/log/Logger';
 import { secureStore } from '../../../platform/secureStore';
 import { AuthService, AuthStoreKeys } from './AuthService';
+import { createWorkerStreams, workerStreamsSupported } from './workerStreamAdapter';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -354,6 +359,8 @@ export class AuthenticatedHttpClient {
   private readonly _auth = AuthService.instance;
   private readonly _log = new Logger('HTTP');
   private readonly _pending = new Map<string, PendingEntry[]>();
+  /** Streams read in a worker, where the runtime has workers (the app, not Node). */
+  private readonly _workerStreams = workerStreamsSupported() ? createWorkerStreams() : null;
 
   private constructor() {
     this.client = axios.create({ adapter: 'fetch', timeout: HttpTimeouts.receiveMs });
@@ -394,7 +401,15 @@ export class AuthenticatedHttpClient {
     let state = config[STATE];
     if (!(state instanceof RequestState)) {
       const callerSignal = config.signal instanceof AbortSignal ? config.signal : undefined;
-      state = new RequestState(axios.getAdapter(config.adapter ?? 'fetch', config), callerSignal);
+      const adapter = axios.getAdapter(config.adapter ?? 'fetch', config);
+      // A stream on the default transport is read in the worker; a caller's own adapter is kept.
+      const ownTransport = config.adapter !== undefined && config.adapter !== 'fetch';
+      state = new RequestState(
+        isStreamRequest(config) && !ownTransport && this._workerStreams
+          ? this._workerStreams(adapter)
+          : adapter,
+        callerSignal,
+      );
       config[STATE] = state;
     }
     const headers = AxiosHeaders.from(config.headers);

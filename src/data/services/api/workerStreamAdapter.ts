@@ -1,0 +1,202 @@
+/**
+ * An axios adapter for streamed replies that reads them in `streamWorker`: the page gets
+ * the head as usual and a body stream whose chunks are the worker's gathered runs, so a
+ * stream of tiny chunks costs the main thread a few dozen tasks a second, not hundreds.
+ *
+ * It answers as axios' fetch adapter does: the reply whatever its status (the caller's
+ * `validateStatus` is applied by axios), a network failure as "Network Error"
+ * (`ERR_NETWORK`), an aborted signal as the signal's own reason when that is an axios
+ * error (a time-out, a displaced duplicate). Bodies other than text are not sent through
+ * the worker: such a request goes to `fallback`.
+ *
+ * One worker serves every stream; it is started on the first stream and, should it fail,
+ * every stream it carried fails as a network error and the next stream starts a new one.
+ */
+import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
+import type { StreamReply, StreamRequest } from './streamWorker';
+
+/** What the adapter needs of a worker (a `Worker`, or a stand-in in tests). */
+export interface StreamWorkerPort {
+  postMessage(message: StreamRequest): void;
+  onmessage: ((event: MessageEvent<StreamReply>) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessageerror?: ((event: unknown) => void) | null;
+  terminate(): void;
+}
+
+interface OpenStream {
+  onReply(reply: StreamReply): void;
+  onWorkerLost(): void;
+}
+
+/** Whether this runtime can read streams in a worker. */
+export function workerStreamsSupported(): boolean {
+  return typeof Worker === 'function' && typeof ReadableStream === 'function';
+}
+
+function startWorker(): StreamWorkerPort {
+  return new Worker(new URL('./streamWorker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as StreamWorkerPort;
+}
+
+/**
+ * The streams of one worker: `(fallback) => adapter`, every adapter sharing the worker;
+ * `fallback` takes the requests the worker cannot send.
+ */
+export function createWorkerStreams(
+  start: () => StreamWorkerPort = startWorker,
+): (fallback: AxiosAdapter) => AxiosAdapter {
+  let worker: StreamWorkerPort | null = null;
+  const open = new Map<number, OpenStream>();
+  let nextId = 0;
+
+  const lose = () => {
+    worker?.terminate();
+    worker = null;
+    const streams = [...open.values()];
+    open.clear();
+    for (const stream of streams) stream.onWorkerLost();
+  };
+  const port = (): StreamWorkerPort => {
+    if (worker) return worker;
+    const started = start();
+    started.onmessage = (event) => open.get(event.data.id)?.onReply(event.data);
+    started.onerror = () => lose();
+    started.onmessageerror = () => lose();
+    worker = started;
+    return started;
+  };
+
+  return (fallback) => (config) => {
+    const data: unknown = config.data;
+    if (data !== undefined && data !== null && typeof data !== 'string') return fallback(config);
+    const id = ++nextId;
+    const headers = AxiosHeaders.from(config.headers).normalize(false).toJSON() as Record<string, unknown>;
+    const sent: [string, string][] = [];
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === undefined || value === null || value === false) continue;
+      sent.push([name, Array.isArray(value) ? value.join(', ') : String(value)]);
+    }
+    const method = (config.method ?? 'get').toUpperCase();
+    const request: StreamRequest = {
+      type: 'open',
+      id,
+      url: axios.getUri(config),
+      method,
+      headers: sent,
+      body: method === 'GET' || method === 'HEAD' ? null : ((data as string | undefined) ?? null),
+      credentials: config.withCredentials ? 'include' : 'same-origin',
+    };
+    const signal = config.signal as AbortSignal | undefined;
+
+    return new Promise<AxiosResponse>((resolve, reject) => {
+      let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+      let headed = false;
+      let closed = false;
+      const finish = () => {
+        closed = true;
+        open.delete(id);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const failure = (message: string, code: string, cause?: unknown): AxiosError => {
+        const error = new AxiosError(message, code, config);
+        if (cause !== undefined)
+          Object.defineProperty(error, 'cause', { value: cause, writable: true, configurable: true });
+        return error;
+      };
+      const abortReason = (): unknown => {
+        const reason: unknown = signal?.reason;
+        if (reason instanceof AxiosError) {
+          reason.config = config;
+          return reason;
+        }
+        return AxiosError.from(
+          reason instanceof Error ? reason : new Error(String(reason ?? 'aborted')),
+          AxiosError.ERR_CANCELED,
+          config,
+        );
+      };
+      const failWith = (error: unknown) => {
+        if (closed) return;
+        finish();
+        if (!headed) reject(error);
+        else body?.error(error);
+      };
+      function onAbort() {
+        if (closed) return;
+        worker?.postMessage({ type: 'abort', id });
+        failWith(abortReason());
+      }
+      if (signal?.aborted) {
+        reject(abortReason());
+        return;
+      }
+      signal?.addEventListener('abort', onAbort);
+
+      open.set(id, {
+        onWorkerLost: () => failWith(failure('Network Error', AxiosError.ERR_NETWORK)),
+        onReply: (reply) => {
+          if (closed) return;
+          if (reply.type === 'head') {
+            headed = true;
+            const stream = new ReadableStream<Uint8Array>({
+              start: (controller) => {
+                body = controller;
+              },
+              cancel: () => {
+                if (closed) return;
+                finish();
+                worker?.postMessage({ type: 'abort', id });
+              },
+            });
+            const response: AxiosResponse = {
+              data: stream,
+              status: reply.status,
+              statusText: reply.statusText,
+              headers: AxiosHeaders.from(Object.fromEntries(reply.headers)),
+              config,
+              request: {},
+            };
+            const validate = config.validateStatus;
+            if (!reply.status || !validate || validate(reply.status)) {
+              resolve(response);
+              return;
+            }
+            // As axios settles a reply: the status is refused, the body left unread.
+            finish();
+            worker?.postMessage({ type: 'abort', id });
+            reject(
+              new AxiosError(
+                `Request failed with status code ${reply.status}`,
+                reply.status >= 400 && reply.status < 500
+                  ? AxiosError.ERR_BAD_REQUEST
+                  : AxiosError.ERR_BAD_RESPONSE,
+                config,
+                response.request,
+                response,
+              ),
+            );
+          } else if (reply.type === 'data') {
+            body?.enqueue(reply.chunk);
+          } else if (reply.type === 'end') {
+            finish();
+            body?.close();
+          } else {
+            const cause = Object.assign(new Error(reply.message), { name: reply.name });
+            failWith(
+              reply.phase === 'head' && reply.name === 'TypeError'
+                ? failure('Network Error', AxiosError.ERR_NETWORK, cause)
+                : AxiosError.from(cause, undefined, config),
+            );
+          }
+        },
+      });
+      try {
+        port().postMessage(request);
+      } catch (error) {
+        failWith(failure('Network Error', AxiosError.ERR_NETWORK, error));
+      }
+    });
+  };
+}
