@@ -50,6 +50,7 @@ import axios, {
 import { Logger, withoutQuery } from '../../../core/log/Logger';
 import { secureStore } from '../../../platform/secureStore';
 import { AuthService, AuthStoreKeys } from './AuthService';
+import { refusedStatus } from './refusedStatus';
 import { createWorkerStreams, workerStreamsSupported } from './workerStreamAdapter';
 
 declare module 'axios' {
@@ -610,17 +611,9 @@ export class AuthenticatedHttpClient {
 
   /** The caller's own status rule (the raw exchange accepts every status). */
   private _settle(config: TrackedConfig, response: AxiosResponse): AxiosResponse {
-    const validate = config.validateStatus;
-    if (!response.status || !validate || validate(response.status)) return response;
-    throw new AxiosError(
-      `Request failed with status code ${response.status}`,
-      response.status >= 400 && response.status < 500
-        ? AxiosError.ERR_BAD_REQUEST
-        : AxiosError.ERR_BAD_RESPONSE,
-      config,
-      response.request,
-      response,
-    );
+    const refused = refusedStatus(config, response);
+    if (refused) throw refused;
+    return response;
   }
 
   // ---- replies and failures -------------------------------------------------------

@@ -24,6 +24,17 @@ function controlledBody() {
   };
 }
 
+/** A fetch whose reply body the test feeds, and the signal it was given. */
+function fetchWithBody() {
+  const body = controlledBody();
+  let signal: AbortSignal | undefined;
+  const fetchImpl = (async (_: string, init: RequestInit) => {
+    signal = init.signal ?? undefined;
+    return new Response(body.stream);
+  }) as unknown as typeof fetch;
+  return { body, fetch: fetchImpl, aborted: () => signal?.aborted === true };
+}
+
 /** A pump on a hand-driven clock, with every reply it posts. */
 function pumpWith(fetchImpl: typeof fetch) {
   let now = 0;
@@ -134,12 +145,8 @@ describe('StreamPump', () => {
   );
 
   it('stops at an abort: the fetch is cancelled and nothing more is posted', async () => {
-    const body = controlledBody();
-    let signal: AbortSignal | undefined;
-    const { pump, replies, settle, advance } = pumpWith((async (_: string, init: RequestInit) => {
-      signal = init.signal ?? undefined;
-      return new Response(body.stream);
-    }) as unknown as typeof fetch);
+    const { body, fetch: fetchImpl, aborted } = fetchWithBody();
+    const { pump, replies, settle, advance } = pumpWith(fetchImpl);
     const done = pump.handle(open());
     await settle();
     body.push('a');
@@ -148,7 +155,7 @@ describe('StreamPump', () => {
     await settle();
     const before = replies.length;
     await pump.handle({ type: 'abort', id: 1 });
-    expect(signal?.aborted).toBe(true);
+    expect(aborted()).toBe(true);
     advance(STREAM_GATHER_MS);
     body.push('c');
     await done;
@@ -246,12 +253,8 @@ describe('worker stream adapter', () => {
   });
 
   it("fails with the signal's own reason, before the head and while the body streams", async () => {
-    const body = controlledBody();
-    let fetchSignal: AbortSignal | undefined;
-    const worker = inProcessWorker((async (_: string, init: RequestInit) => {
-      fetchSignal = init.signal ?? undefined;
-      return new Response(body.stream);
-    }) as unknown as typeof fetch);
+    const { body, fetch: fetchImpl, aborted } = fetchWithBody();
+    const worker = inProcessWorker(fetchImpl);
     const adapter = createWorkerStreams(worker.start)(unusedFallback);
 
     const early = new AbortController();
@@ -268,20 +271,16 @@ describe('worker stream adapter', () => {
     late.abort(new CanceledError('Cancelled duplicate request'));
     await expect(reader.read()).rejects.toBeInstanceOf(CanceledError);
     expect(worker.posted.at(-1)).toEqual({ type: 'abort', id: 2 });
-    expect(fetchSignal?.aborted).toBe(true);
+    expect(aborted()).toBe(true);
   });
 
   it('cancels the request in the worker when the reader leaves early', async () => {
-    const body = controlledBody();
-    let fetchSignal: AbortSignal | undefined;
-    const worker = inProcessWorker((async (_: string, init: RequestInit) => {
-      fetchSignal = init.signal ?? undefined;
-      return new Response(body.stream);
-    }) as unknown as typeof fetch);
+    const { fetch: fetchImpl, aborted } = fetchWithBody();
+    const worker = inProcessWorker(fetchImpl);
     const response = await createWorkerStreams(worker.start)(unusedFallback)(configOf());
     await (response.data as ReadableStream<Uint8Array>).cancel();
     expect(worker.posted.at(-1)).toEqual({ type: 'abort', id: 1 });
-    expect(fetchSignal?.aborted).toBe(true);
+    expect(aborted()).toBe(true);
   });
 
   it('fails the open streams when the worker fails, and the next stream starts a new worker', async () => {

@@ -13,6 +13,7 @@
  * every stream it carried fails as a network error and the next stream starts a new one.
  */
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
+import { refusedStatus } from './refusedStatus';
 import type { StreamReply, StreamRequest } from './streamWorker';
 
 /** What the adapter needs of a worker (a `Worker`, or a stand-in in tests). */
@@ -158,25 +159,15 @@ export function createWorkerStreams(
               config,
               request: {},
             };
-            const validate = config.validateStatus;
-            if (!reply.status || !validate || validate(reply.status)) {
+            const refused = refusedStatus(config, response);
+            if (!refused) {
               resolve(response);
               return;
             }
             // As axios settles a reply: the status is refused, the body left unread.
             finish();
             worker?.postMessage({ type: 'abort', id });
-            reject(
-              new AxiosError(
-                `Request failed with status code ${reply.status}`,
-                reply.status >= 400 && reply.status < 500
-                  ? AxiosError.ERR_BAD_REQUEST
-                  : AxiosError.ERR_BAD_RESPONSE,
-                config,
-                response.request,
-                response,
-              ),
-            );
+            reject(refused);
           } else if (reply.type === 'data') {
             body?.enqueue(reply.chunk);
           } else if (reply.type === 'end') {
