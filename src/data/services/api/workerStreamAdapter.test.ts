@@ -295,6 +295,31 @@ describe('worker stream adapter', () => {
     expect(worker.starts).toHaveBeenCalledTimes(2);
   });
 
+  it('reads on the page from then on when the worker fails before it ever answered', async () => {
+    const starts = vi.fn();
+    const port: StreamWorkerPort = {
+      onmessage: null,
+      onerror: null,
+      terminate: vi.fn(),
+      // A worker whose script never loads: it reports an error and never answers.
+      postMessage: () => queueMicrotask(() => port.onerror?.(new Event('error'))),
+    };
+    const fallback = vi.fn<AxiosAdapter>(async (config) => ({
+      data: 'read on the page',
+      status: 200,
+      statusText: '',
+      headers: {},
+      config,
+    }));
+    const adapter = createWorkerStreams(() => {
+      starts();
+      return port;
+    })(fallback);
+    await expect(adapter(configOf())).rejects.toMatchObject({ code: AxiosError.ERR_NETWORK });
+    expect((await adapter(configOf())).data).toBe('read on the page');
+    expect(starts).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves a body that is not text to the fallback', async () => {
     const worker = inProcessWorker((async () => new Response('')) as unknown as typeof fetch);
     const fallback = vi.fn<AxiosAdapter>(async (config) => ({

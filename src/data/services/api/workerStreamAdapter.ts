@@ -11,6 +11,8 @@
  *
  * One worker serves every stream; it is started on the first stream and, should it fail,
  * every stream it carried fails as a network error and the next stream starts a new one.
+ * A worker that fails before it ever answered (its script did not load or run) is not
+ * started again: from then on every stream goes to `fallback`, read on the page.
  */
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import { refusedStatus } from './refusedStatus';
@@ -49,12 +51,15 @@ export function createWorkerStreams(
   start: () => StreamWorkerPort = startWorker,
 ): (fallback: AxiosAdapter) => AxiosAdapter {
   let worker: StreamWorkerPort | null = null;
+  let answered = false;
+  let unusable = false;
   const open = new Map<number, OpenStream>();
   let nextId = 0;
 
   const lose = () => {
     worker?.terminate();
     worker = null;
+    if (!answered) unusable = true;
     const streams = [...open.values()];
     open.clear();
     for (const stream of streams) stream.onWorkerLost();
@@ -62,7 +67,10 @@ export function createWorkerStreams(
   const port = (): StreamWorkerPort => {
     if (worker) return worker;
     const started = start();
-    started.onmessage = (event) => open.get(event.data.id)?.onReply(event.data);
+    started.onmessage = (event) => {
+      answered = true;
+      open.get(event.data.id)?.onReply(event.data);
+    };
     started.onerror = () => lose();
     started.onmessageerror = () => lose();
     worker = started;
@@ -71,7 +79,8 @@ export function createWorkerStreams(
 
   return (fallback) => (config) => {
     const data: unknown = config.data;
-    if (data !== undefined && data !== null && typeof data !== 'string') return fallback(config);
+    if (unusable || (data !== undefined && data !== null && typeof data !== 'string'))
+      return fallback(config);
     const id = ++nextId;
     const headers = AxiosHeaders.from(config.headers).normalize(false).toJSON() as Record<string, unknown>;
     const sent: [string, string][] = [];
