@@ -194,6 +194,7 @@ const configOf = (over: Partial<InternalAxiosRequestConfig> = {}) =>
     url: 'http://example.test/chats/1',
     method: 'post',
     data: '{"userQuery":"hi"}',
+    responseType: 'stream',
     headers: axios.AxiosHeaders.from({ Authorization: 'Bearer t', 'Content-Type': 'application/json' }),
     validateStatus: () => true,
     ...over,
@@ -320,7 +321,10 @@ describe('worker stream adapter', () => {
     expect(starts).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves a body that is not text to the fallback', async () => {
+  it.each([
+    ['a body that is not text', { data: new Blob(['x']) }],
+    ['a reply not read as a stream', { responseType: 'text' as const }],
+  ])('leaves %s to the fallback', async (_, over) => {
     const worker = inProcessWorker((async () => new Response('')) as unknown as typeof fetch);
     const fallback = vi.fn<AxiosAdapter>(async (config) => ({
       data: 'from fallback',
@@ -329,7 +333,7 @@ describe('worker stream adapter', () => {
       headers: {},
       config,
     }));
-    const response = await createWorkerStreams(worker.start)(fallback)(configOf({ data: new Blob(['x']) }));
+    const response = await createWorkerStreams(worker.start)(fallback)(configOf(over));
     expect(response.data).toBe('from fallback');
     expect(worker.starts).not.toHaveBeenCalled();
   });

@@ -6,8 +6,9 @@
  * It answers as axios' fetch adapter does: the reply whatever its status (the caller's
  * `validateStatus` is applied by axios), a network failure as "Network Error"
  * (`ERR_NETWORK`), an aborted signal as the signal's own reason when that is an axios
- * error (a time-out, a displaced duplicate). Bodies other than text are not sent through
- * the worker: such a request goes to `fallback`.
+ * error (a time-out, a displaced duplicate). Only requests that read their reply as a
+ * stream (`responseType: 'stream'`) and send a text body, or none, go through the worker;
+ * the others go to `fallback`.
  *
  * One worker serves every stream; it is started on the first stream and, should it fail,
  * every stream it carried fails as a network error and the next stream starts a new one.
@@ -79,8 +80,9 @@ export function createWorkerStreams(
 
   return (fallback) => (config) => {
     const data: unknown = config.data;
-    if (unusable || (data !== undefined && data !== null && typeof data !== 'string'))
-      return fallback(config);
+    const textBody = data === undefined || data === null || typeof data === 'string';
+    // Only a caller that reads the body as a stream gets one from here.
+    if (unusable || !textBody || config.responseType !== 'stream') return fallback(config);
     const id = ++nextId;
     const headers = AxiosHeaders.from(config.headers).normalize(false).toJSON() as Record<string, unknown>;
     const sent: [string, string][] = [];
