@@ -211,6 +211,10 @@ async function readAll(stream: ReadableStream<Uint8Array>): Promise<string> {
   }
 }
 
+/** The old transport, answering every request with `data`. */
+const fallbackReplying = (data: string) =>
+  vi.fn<AxiosAdapter>(async (config) => ({ data, status: 200, statusText: '', headers: {}, config }));
+
 describe('worker stream adapter', () => {
   const unusedFallback: AxiosAdapter = () => Promise.reject(new Error('fallback used'));
 
@@ -305,13 +309,7 @@ describe('worker stream adapter', () => {
       // A worker whose script never loads: it reports an error and never answers.
       postMessage: () => queueMicrotask(() => port.onerror?.(new Event('error'))),
     };
-    const fallback = vi.fn<AxiosAdapter>(async (config) => ({
-      data: 'read on the page',
-      status: 200,
-      statusText: '',
-      headers: {},
-      config,
-    }));
+    const fallback = fallbackReplying('read on the page');
     const adapter = createWorkerStreams(() => {
       starts();
       return port;
@@ -326,13 +324,7 @@ describe('worker stream adapter', () => {
     ['a reply not read as a stream', { responseType: 'text' as const }],
   ])('leaves %s to the fallback', async (_, over) => {
     const worker = inProcessWorker((async () => new Response('')) as unknown as typeof fetch);
-    const fallback = vi.fn<AxiosAdapter>(async (config) => ({
-      data: 'from fallback',
-      status: 200,
-      statusText: '',
-      headers: {},
-      config,
-    }));
+    const fallback = fallbackReplying('from fallback');
     const response = await createWorkerStreams(worker.start)(fallback)(configOf(over));
     expect(response.data).toBe('from fallback');
     expect(worker.starts).not.toHaveBeenCalled();

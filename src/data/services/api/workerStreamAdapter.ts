@@ -104,7 +104,6 @@ export function createWorkerStreams(
 
     return new Promise<AxiosResponse>((resolve, reject) => {
       let body: ReadableStreamDefaultController<Uint8Array> | null = null;
-      let headed = false;
       let closed = false;
       const finish = () => {
         closed = true;
@@ -132,8 +131,9 @@ export function createWorkerStreams(
       const failWith = (error: unknown) => {
         if (closed) return;
         finish();
-        if (!headed) reject(error);
-        else body?.error(error);
+        // Before the head the request fails; after it, the body does.
+        if (body === null) reject(error);
+        else body.error(error);
       };
       function onAbort() {
         if (closed) return;
@@ -151,7 +151,6 @@ export function createWorkerStreams(
         onReply: (reply) => {
           if (closed) return;
           if (reply.type === 'head') {
-            headed = true;
             const stream = new ReadableStream<Uint8Array>({
               start: (controller) => {
                 body = controller;
