@@ -8,6 +8,9 @@ const fakes = vi.hoisted(() => ({
   signedIn: false,
   isLoggedIn: vi.fn(),
   getProfile: vi.fn(async () => null),
+  homeInitialize: vi.fn(async () => {}),
+  // How many times the home's directory read had been started at each home render.
+  homeRenders: [] as number[],
 }));
 vi.mock('../../data/services/api/AuthService', () => ({
   AuthService: { instance: { isLoggedIn: fakes.isLoggedIn } },
@@ -19,7 +22,15 @@ vi.mock('../../data/services/api/ProfileService', () => ({
 }));
 // The frame alone: the bar and the tabs have tests of their own.
 vi.mock('../widgets/common/StandardAppBar', () => ({ StandardAppBar: () => null }));
-vi.mock('../screens/home/HomeScreen', () => ({ HomeScreen: () => null }));
+vi.mock('../screens/home/HomeScreen', () => ({
+  HomeScreen: () => {
+    fakes.homeRenders.push(fakes.homeInitialize.mock.calls.length);
+    return <div data-testid="home-built" />;
+  },
+}));
+vi.mock('../state/providers', () => ({
+  homeViewModelProvider: { name: 'home', create: () => ({ initialize: fakes.homeInitialize }) },
+}));
 vi.mock('../screens/feed/FeedScreen', () => ({ FeedScreen: () => <div data-testid="feed-built" /> }));
 vi.mock('../screens/vantor/VantorTopCoinsScreen', () => ({
   VantorTopCoinsScreen: () => <div data-testid="vantor-built" />,
@@ -39,6 +50,8 @@ beforeEach(() => {
   fakes.signedIn = false;
   fakes.isLoggedIn.mockReset().mockImplementation(async () => fakes.signedIn);
   fakes.getProfile.mockClear();
+  fakes.homeInitialize.mockClear();
+  fakes.homeRenders = [];
   lifecycle = new MemoryAppLifecycle();
   setAppLifecycle(lifecycle);
 });
@@ -106,9 +119,22 @@ describe('the frame follows the sign-in state', () => {
 });
 
 describe('the tabs', () => {
+  it('mounts the page empty and builds the home a task later, its directory read already started', async () => {
+    const view = render(<MainNavigation />);
+    expect(view.queryByTestId('home-built')).toBeNull();
+    expect(view.queryByTestId('tab-ossia')).toBeNull();
+    expect(fakes.homeInitialize).toHaveBeenCalledTimes(1);
+    await advance(0);
+    expect(view.getByTestId('home-built')).toBeTruthy();
+    expect(view.getByTestId('tab-ossia')).toBeTruthy();
+    expect(fakes.homeRenders[0]).toBe(1);
+  });
+
   it('builds the feed and VANTOR tabs after the first frame, without their being opened', async () => {
     const view = render(<MainNavigation />);
+    await advance(0);
     // The first frame shows the home tab alone.
+    expect(view.getByTestId('home-built')).toBeTruthy();
     expect(view.queryByTestId('feed-built')).toBeNull();
     expect(view.queryByTestId('vantor-built')).toBeNull();
     for (let i = 0; i < 4; i++) {

@@ -5,7 +5,7 @@
  * renews the stored copy that other screens read.
  */
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthService } from '../../data/services/api/AuthService';
 import { ProfileService } from '../../data/services/api/ProfileService';
 import { Logger } from '../../core/log/Logger';
@@ -18,6 +18,8 @@ import { TapTarget } from '../widgets/common/TapTarget';
 import { HomeScreen, type HomeScreenState } from '../screens/home/HomeScreen';
 import { registerMainTabSelector } from './mainTabs';
 import { TabActiveContext } from '../state/tabActivity';
+import { read } from '../state/provider';
+import { homeViewModelProvider } from '../state/providers';
 import { useBuiltInSteps } from '../utils/useBuiltInSteps';
 import { lazyScreen } from './lazyScreen';
 import './MainNavigation.css';
@@ -61,8 +63,17 @@ export function MainNavigation() {
   // A switch asked for from outside (logout) gives no haptic: the user did not tap a tab.
   useEffect(() => registerMainTabSelector((index) => void switchTab(index)), []);
 
+  // The page mounts empty and its content is built in a task of its own right after, so
+  // the router's work and the frame's build are two start-up tasks instead of one long
+  // one. The home's cached directory is read in between: its first render already has it.
+  const [built, setBuilt] = useState(false);
+  useLayoutEffect(() => {
+    void read(homeViewModelProvider).initialize();
+    const timer = setTimeout(() => setBuilt(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   // The home tab for the first frame, then one more tab per task after it.
-  const tabsReleased = useBuiltInSteps(TABS.length, 1);
+  const tabsReleased = useBuiltInSteps(built ? TABS.length : 0, 1);
 
   // Built once and kept: hidden tabs stay mounted with their state and scroll position.
   const screensRef = useRef<ReactNode[] | null>(null);
@@ -71,6 +82,8 @@ export function MainNavigation() {
     <FeedScreen key="feed_screen" />,
     <VantorTopCoinsScreen key="vantor_top_coins_screen" />,
   ];
+
+  if (!built) return <IonPage className="main-navigation" />;
 
   return (
     <IonPage className="main-navigation">
