@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import { WebCryptoSecureStore } from './secureStore';
+import { describe, expect, it, vi } from 'vitest';
+import { CachedSecureStore, MemorySecureStore, WebCryptoSecureStore } from './secureStore';
 
 describe('WebCryptoSecureStore', () => {
   it('round-trips values and keeps only ciphertext in IndexedDB', async () => {
@@ -58,5 +58,61 @@ describe('WebCryptoSecureStore', () => {
       };
     });
     await expect(store.get('b')).rejects.toThrow();
+  });
+});
+
+describe('CachedSecureStore', () => {
+  const setup = () => {
+    const inner = new MemorySecureStore();
+    const reads = vi.spyOn(inner, 'get');
+    return { inner, reads, store: new CachedSecureStore(inner) };
+  };
+
+  it('reads each key from the store once, and knows what it wrote or removed', async () => {
+    const { inner, reads, store } = setup();
+    inner.data.set('access_token', 'at_1');
+    expect(await store.get('access_token')).toBe('at_1');
+    expect(await store.get('access_token')).toBe('at_1');
+    expect(await store.has('access_token')).toBe(true);
+    expect(await store.get('token')).toBeNull();
+    expect(await store.get('token')).toBeNull();
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    await store.set('access_token', 'at_2');
+    expect(await store.get('access_token')).toBe('at_2');
+    expect(inner.data.get('access_token')).toBe('at_2');
+    await store.remove('access_token');
+    expect(await store.get('access_token')).toBeNull();
+    expect(inner.data.has('access_token')).toBe(false);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it('remembers nothing of a write that failed', async () => {
+    const { inner, reads, store } = setup();
+    inner.data.set('k', 'old');
+    expect(await store.get('k')).toBe('old');
+    inner.failWith = new Error('store locked');
+    await expect(store.set('k', 'new')).rejects.toThrow('store locked');
+    await expect(store.remove('k')).rejects.toThrow('store locked');
+    inner.failWith = null;
+    expect(await store.get('k')).toBe('old');
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not keep a read that overlapped a write of the same key', async () => {
+    const { inner, store } = setup();
+    inner.data.set('k', 'old');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(inner, 'get').mockImplementationOnce(async (key) => {
+      const value = inner.data.get(key) ?? null;
+      await gate;
+      return value;
+    });
+    const early = store.get('k');
+    await store.set('k', 'new');
+    release();
+    expect(await early).toBe('old');
+    expect(await store.get('k')).toBe('new');
   });
 });

@@ -149,9 +149,60 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 }
 
+/**
+ * Remembers what it has read and written, so the token read before every request costs
+ * no round trip to the store (a bridge call on the device, IndexedDB and a decryption
+ * here). Writes still reach the store before they are done, and a value is remembered
+ * only once the store has it: a write that fails leaves nothing remembered, and a read
+ * that overlapped a write of the same key is not kept.
+ */
+export class CachedSecureStore implements SecureStore {
+  private readonly known = new Map<string, string | null>();
+  private readonly writes = new Map<string, number>();
+
+  constructor(private readonly inner: SecureStore) {}
+
+  private startWrite(key: string): number {
+    const count = (this.writes.get(key) ?? 0) + 1;
+    this.writes.set(key, count);
+    this.known.delete(key);
+    return count;
+  }
+
+  private settle(key: string, write: number, value: string | null): void {
+    if (this.writes.get(key) === write) this.known.set(key, value);
+  }
+
+  async get(key: string): Promise<string | null> {
+    if (this.known.has(key)) return this.known.get(key) as string | null;
+    const write = this.writes.get(key) ?? 0;
+    const value = await this.inner.get(key);
+    if ((this.writes.get(key) ?? 0) === write) this.known.set(key, value);
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const write = this.startWrite(key);
+    await this.inner.set(key, value);
+    this.settle(key, write, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    const write = this.startWrite(key);
+    await this.inner.remove(key);
+    this.settle(key, write, null);
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await this.get(key)) !== null;
+  }
+}
+
 function defaultStore(): SecureStore {
-  if (isNativePlatform()) return new CapacitorSecureStore();
-  if (typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle) return new WebCryptoSecureStore();
+  if (isNativePlatform()) return new CachedSecureStore(new CapacitorSecureStore());
+  if (typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle) {
+    return new CachedSecureStore(new WebCryptoSecureStore());
+  }
   return new MemorySecureStore();
 }
 
