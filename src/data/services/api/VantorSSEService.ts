@@ -58,18 +58,18 @@ export type TradingEventOutcome =
 
 const KEEP_ALIVE_WORDS = new Set(['heartbeat', ':heartbeat', 'ping', ':ping', 'keep-alive', 'keepalive']);
 
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
+function count(text: string, char: string): number {
+  let n = 0;
+  for (let i = text.indexOf(char); i !== -1; i = text.indexOf(char, i + 1)) n++;
+  return n;
+}
 
-/** One pass over the text: chart payloads run to hundreds of kilobytes. */
+/**
+ * As many "{" as "}". Chart payloads run to hundreds of kilobytes: the engine's own
+ * search finds each brace many times faster than a loop over every character.
+ */
 function bracesBalance(text: string): boolean {
-  let depth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === OPEN_BRACE) depth++;
-    else if (code === CLOSE_BRACE) depth--;
-  }
-  return depth === 0;
+  return count(text, '{') === count(text, '}');
 }
 
 const LONGEST_KEEP_ALIVE = 10;
