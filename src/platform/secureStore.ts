@@ -169,15 +169,16 @@ export class CachedSecureStore implements SecureStore {
     return count;
   }
 
+  /** Keeps `value` unless a write of `key` started after `write`. */
   private settle(key: string, write: number, value: string | null): void {
-    if (this.writes.get(key) === write) this.known.set(key, value);
+    if ((this.writes.get(key) ?? 0) === write) this.known.set(key, value);
   }
 
   async get(key: string): Promise<string | null> {
     if (this.known.has(key)) return this.known.get(key) as string | null;
     const write = this.writes.get(key) ?? 0;
     const value = await this.inner.get(key);
-    if ((this.writes.get(key) ?? 0) === write) this.known.set(key, value);
+    this.settle(key, write, value);
     return value;
   }
 
