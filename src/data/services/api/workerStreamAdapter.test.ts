@@ -319,6 +319,17 @@ describe('worker stream adapter', () => {
     expect(starts).toHaveBeenCalledTimes(1);
   });
 
+  it('reads on the page when a worker cannot be created', async () => {
+    const start = vi.fn((): StreamWorkerPort => {
+      throw new DOMException('Workers are not allowed here', 'SecurityError');
+    });
+    const fallback = fallbackReplying('read on the page');
+    const adapter = createWorkerStreams(start)(fallback);
+    expect((await adapter(configOf())).data).toBe('read on the page');
+    expect((await adapter(configOf())).data).toBe('read on the page');
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a body that is not text', { data: new Blob(['x']) }],
     ['a reply not read as a stream', { responseType: 'text' as const }],

@@ -12,8 +12,9 @@
  *
  * One worker serves every stream; it is started on the first stream and, should it fail,
  * every stream it carried fails as a network error and the next stream starts a new one.
- * A worker that fails before it ever answered (its script did not load or run) is not
- * started again: from then on every stream goes to `fallback`, read on the page.
+ * A worker that cannot be created, or fails before it ever answered (its script did not
+ * load or run), is not started again: from then on every stream goes to `fallback`, read
+ * on the page.
  */
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import { refusedStatus } from './refusedStatus';
@@ -83,6 +84,13 @@ export function createWorkerStreams(
     const textBody = data === undefined || data === null || typeof data === 'string';
     // Only a caller that reads the body as a stream gets one from here.
     if (unusable || !textBody || config.responseType !== 'stream') return fallback(config);
+    let target: StreamWorkerPort;
+    try {
+      target = port();
+    } catch {
+      unusable = true;
+      return fallback(config);
+    }
     const id = ++nextId;
     const headers = AxiosHeaders.from(config.headers).normalize(false).toJSON() as Record<string, unknown>;
     const sent: [string, string][] = [];
@@ -194,7 +202,7 @@ export function createWorkerStreams(
         },
       });
       try {
-        port().postMessage(request);
+        target.postMessage(request);
       } catch (error) {
         failWith(failure('Network Error', AxiosError.ERR_NETWORK, error));
       }
