@@ -191,13 +191,40 @@ export async function newPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function firstPaint(page: Page): Promise<number> {
-  return page
-    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
-      timeout: 15_000,
-    })
-    .then((handle) => handle.jsonValue() as Promise<number>)
-    .catch(() => Number.NaN);
+/**
+ * How long a load is left alone before it is read. The runner's first call into a page
+ * (a wait, a locator, an evaluation) injects its own helper script, a task of about 100 ms
+ * at this throttling: made during the start, it would fall into the very start being
+ * measured, and in the app's start more than in a floor's, which is mostly over by the load
+ * event. So a load is not touched until it has settled, and then read once; only a
+ * directory that has not shown by then is waited for the usual way.
+ */
+const COLD_QUIET_MS = 6000;
+const WARM_QUIET_MS = 4000;
+const FLOOR_QUIET_MS = 3000;
+/** The start-up's tasks are those that begin before this long after its last mark. */
+const START_TAIL_MS = 1500;
+
+interface PageFigures {
+  fcpMs: number;
+  tasks: { start: number; duration: number }[];
+  seen: Record<string, number>;
+}
+
+async function read(page: Page): Promise<PageFigures> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __longTasks: { start: number; duration: number }[];
+      __seen: Record<string, number>;
+    };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    return { fcpMs: fcp ?? Number.NaN, tasks: w.__longTasks, seen: { ...w.__seen } };
+  });
+}
+
+/** The longest task that began before `end`. */
+function longestBefore(tasks: PageFigures['tasks'], end: number): number {
+  return Math.max(0, ...tasks.filter((t) => t.start < end).map((t) => t.duration));
 }
 
 interface LoadFigures {
@@ -211,11 +238,16 @@ interface LoadFigures {
   warmLongestStartTaskMs?: number;
 }
 
-async function seen(page: Page) {
-  return page.evaluate(() => {
-    const w = window as unknown as { __longTasks: { duration: number }[]; __seen: Record<string, number> };
-    return { longest: Math.max(0, ...w.__longTasks.map((t) => t.duration)), seen: w.__seen };
-  });
+/** The app's start after `quietMs` alone: the home directory is waited for only if it has not shown. */
+async function appStart(page: Page, quietMs: number): Promise<PageFigures> {
+  await page.waitForTimeout(quietMs);
+  let figures = await read(page);
+  if (figures.seen.directory === undefined) {
+    await page.locator('[data-testid^="agent-row-"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(START_TAIL_MS);
+    figures = await read(page);
+  }
+  return figures;
 }
 
 /** One cold load (and for the app one warm reload in the same profile). */
@@ -224,30 +256,24 @@ async function load(browser: Browser, target: Target): Promise<LoadFigures> {
   try {
     const page = await newPage(context);
     await page.goto(target.url, { waitUntil: 'load' });
-    const fcpMs = await firstPaint(page);
     if (target.name !== 'app') {
-      await page.waitForTimeout(1500);
-      const { longest } = await seen(page);
-      return { fcpMs, longestStartTaskMs: longest };
+      await page.waitForTimeout(FLOOR_QUIET_MS);
+      const floor = await read(page);
+      return { fcpMs: floor.fcpMs, longestStartTaskMs: longestBefore(floor.tasks, floor.fcpMs + START_TAIL_MS) };
     }
-    await page.locator('[data-testid^="agent-row-"]').first().waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1500);
-    const cold = await seen(page);
+    const cold = await appStart(page, COLD_QUIET_MS);
     // The warm start: the same profile, its caches filled by the cold one.
     await page.reload({ waitUntil: 'load' });
-    const warmFcpMs = await firstPaint(page);
-    await page.locator('[data-testid^="agent-row-"]').first().waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1500);
-    const warm = await seen(page);
+    const warm = await appStart(page, WARM_QUIET_MS);
     return {
-      fcpMs,
-      longestStartTaskMs: cold.longest,
+      fcpMs: cold.fcpMs,
+      longestStartTaskMs: longestBefore(cold.tasks, cold.seen.directory + START_TAIL_MS),
       directoryMs: cold.seen.directory,
       spinnerShown: cold.seen.spinner !== undefined,
-      warmFcpMs,
+      warmFcpMs: warm.fcpMs,
       warmDirectoryMs: warm.seen.directory,
       warmSpinnerShown: warm.seen.spinner !== undefined,
-      warmLongestStartTaskMs: warm.longest,
+      warmLongestStartTaskMs: longestBefore(warm.tasks, warm.seen.directory + START_TAIL_MS),
     };
   } finally {
     await context.close();
