@@ -259,7 +259,10 @@ async function load(browser: Browser, target: Target): Promise<LoadFigures> {
     if (target.name !== 'app') {
       await page.waitForTimeout(FLOOR_QUIET_MS);
       const floor = await read(page);
-      return { fcpMs: floor.fcpMs, longestStartTaskMs: longestBefore(floor.tasks, floor.fcpMs + START_TAIL_MS) };
+      return {
+        fcpMs: floor.fcpMs,
+        longestStartTaskMs: longestBefore(floor.tasks, floor.fcpMs + START_TAIL_MS),
+      };
     }
     const cold = await appStart(page, COLD_QUIET_MS);
     // The warm start: the same profile, its caches filled by the cold one.
