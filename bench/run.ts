@@ -222,9 +222,13 @@ async function read(page: Page): Promise<PageFigures> {
   });
 }
 
-/** The longest task that began before `end`. */
+/**
+ * The longest task that began before `end`; with no `end` (a mark that never came), the
+ * longest of all, as a figure without its mark must not read as a start without tasks.
+ */
 function longestBefore(tasks: PageFigures['tasks'], end: number): number {
-  return Math.max(0, ...tasks.filter((t) => t.start < end).map((t) => t.duration));
+  const counted = Number.isFinite(end) ? tasks.filter((t) => t.start < end) : tasks;
+  return Math.max(0, ...counted.map((t) => t.duration));
 }
 
 interface LoadFigures {
