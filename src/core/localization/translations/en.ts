@@ -69,6 +69,16 @@ export const en = {
   price_chart_1m: 'Price Chart (1 Month)',
   price_chart_1y: 'Price Chart (1 Year)',
   price_chart_all: 'Price Chart (All Time)',
+  // Money amount fields
+  money_amount_empty: 'Please enter an amount',
+  money_amount_comma: 'Please use a point (.) for decimals, not a comma',
+  money_amount_invalid: 'Please enter a valid amount: only digits and one point, such as 12.5',
+  money_amount_not_positive: 'Please enter an amount above zero',
+  money_amount_decimals: 'Please enter at most {count} decimal places',
+  money_amount_whole: 'Please enter a whole dollar amount',
+  money_amount_digits: 'Please enter at most {count} digits',
+  money_amount_minimum: 'Minimum amount is {amount}',
+  money_amount_maximum: 'Maximum amount is {amount}',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -65,4 +65,14 @@ export const hi: Record<TextKey, string> = {
   price_chart_1m: 'मूल्य चार्ट (1 महीना)',
   price_chart_1y: 'मूल्य चार्ट (1 वर्ष)',
   price_chart_all: 'मूल्य चार्ट (पूरा समय)',
+  // Money amount fields
+  money_amount_empty: 'कृपया राशि दर्ज करें',
+  money_amount_comma: 'कृपया दशमलव के लिए अल्पविराम नहीं, बिंदु (.) का उपयोग करें',
+  money_amount_invalid: 'कृपया मान्य राशि दर्ज करें: केवल अंक और एक बिंदु, जैसे 12.5',
+  money_amount_not_positive: 'कृपया शून्य से अधिक राशि दर्ज करें',
+  money_amount_decimals: 'कृपया अधिकतम {count} दशमलव स्थान दर्ज करें',
+  money_amount_whole: 'कृपया पूरे डॉलर की राशि दर्ज करें',
+  money_amount_digits: 'कृपया अधिकतम {count} अंक दर्ज करें',
+  money_amount_minimum: 'न्यूनतम राशि {amount} है',
+  money_amount_maximum: 'अधिकतम राशि {amount} है',
 };

@@ -67,4 +67,14 @@ export const id: Record<TextKey, string> = {
   price_chart_1m: 'Grafik Harga (1 Bulan)',
   price_chart_1y: 'Grafik Harga (1 Tahun)',
   price_chart_all: 'Grafik Harga (Sepanjang Waktu)',
+  // Money amount fields
+  money_amount_empty: 'Silakan masukkan jumlah',
+  money_amount_comma: 'Gunakan titik (.) untuk desimal, bukan koma',
+  money_amount_invalid: 'Masukkan jumlah yang valid: hanya angka dan satu titik, misalnya 12.5',
+  money_amount_not_positive: 'Masukkan jumlah lebih dari nol',
+  money_amount_decimals: 'Masukkan paling banyak {count} angka desimal',
+  money_amount_whole: 'Masukkan jumlah dolar bulat',
+  money_amount_digits: 'Masukkan paling banyak {count} digit',
+  money_amount_minimum: 'Jumlah minimum adalah {amount}',
+  money_amount_maximum: 'Jumlah maksimum adalah {amount}',
 };

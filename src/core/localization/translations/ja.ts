@@ -65,4 +65,14 @@ export const ja: Record<TextKey, string> = {
   price_chart_1m: '価格チャート（1か月）',
   price_chart_1y: '価格チャート（1年）',
   price_chart_all: '価格チャート（全期間）',
+  // Money amount fields
+  money_amount_empty: '金額を入力してください',
+  money_amount_comma: '小数点にはカンマではなくピリオド (.) を使ってください',
+  money_amount_invalid: '有効な金額を入力してください：数字とピリオド1つのみ（例: 12.5）',
+  money_amount_not_positive: '0より大きい金額を入力してください',
+  money_amount_decimals: '小数点以下は{count}桁までで入力してください',
+  money_amount_whole: 'ドル単位の整数で入力してください',
+  money_amount_digits: '{count}桁以内で入力してください',
+  money_amount_minimum: '最低金額は{amount}です',
+  money_amount_maximum: '最高金額は{amount}です',
 };

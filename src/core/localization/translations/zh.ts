@@ -66,4 +66,14 @@ export const zh: Record<TextKey, string> = {
   price_chart_1m: '价格走势图（1个月）',
   price_chart_1y: '价格走势图（1年）',
   price_chart_all: '价格走势图（全部）',
+  // Money amount fields
+  money_amount_empty: '请输入金额',
+  money_amount_comma: '小数请使用点 (.)，不要使用逗号',
+  money_amount_invalid: '请输入有效金额：只能包含数字和一个小数点，例如 12.5',
+  money_amount_not_positive: '请输入大于零的金额',
+  money_amount_decimals: '最多输入 {count} 位小数',
+  money_amount_whole: '请输入整数美元金额',
+  money_amount_digits: '最多输入 {count} 位数字',
+  money_amount_minimum: '最低金额为 {amount}',
+  money_amount_maximum: '最高金额为 {amount}',
 };

@@ -19,7 +19,10 @@ import { useListenable } from '../../../../core/state/useListenable';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
 import { ToastUtils } from '../../../widgets/common/ToastUtils';
 import { CreditsPurchaseViewModel } from './state/CreditsPurchaseViewModel';
-import { filterAmountInput, validateAmount } from './utils/creditsAmount';
+import { CREDITS_AMOUNT_RULE, readCreditsAmount } from './utils/creditsAmount';
+import type { MoneyTextProblem } from '../../../../core/utils/MoneyText';
+import { moneyFieldMessage } from '../../../utils/moneyFieldMessage';
+import { useAppLocalizations } from '../../../../core/localization/useAppLocalizations';
 import './CreditsSheets.css';
 
 const log = new Logger('CREDITS_PURCHASE');
@@ -55,9 +58,12 @@ function PurchaseSheet({ onClose }: { onClose: CloseSheet<void> }) {
 export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; close: () => void }) {
   useListenable(vm);
   const keyboardInset = useKeyboardInset();
+  const texts = useAppLocalizations();
   const [amount, setAmount] = useState('');
-  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [problem, setProblem] = useState<MoneyTextProblem | null>(null);
+  const fieldError = problem === null ? null : moneyFieldMessage(problem, CREDITS_AMOUNT_RULE, texts, '$');
   const open = useRef(true);
+
   useEffect(() => {
     open.current = true;
     return () => {
@@ -67,12 +73,17 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
 
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
-    const message = validateAmount(amount);
-    setFieldError(message);
-    if (message !== null) return;
-    const value = Number(amount.trim());
-    if (!Number.isFinite(value) || value <= 0) return;
-    const url = await vm.getPaymentUrl(value);
+    const read = readCreditsAmount(amount);
+    if ('problem' in read) {
+      setProblem(read.problem);
+      return;
+    }
+    setProblem(null);
+    await openPaymentPage(read.dollars);
+  };
+
+  const openPaymentPage = async (dollars: number) => {
+    const url = await vm.getPaymentUrl(dollars);
     if (url === null || !open.current) return;
     try {
       // The address comes from the network: only a web page is ever handed to the browser.
@@ -85,6 +96,7 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
       if (open.current) ToastUtils.show(OPEN_PAGE_FAILED, 3);
     }
   };
+  const working = vm.isLoading;
 
   const surface: CSSProperties = { borderTopLeftRadius: r(24), borderTopRightRadius: r(24) };
   const scroll: CSSProperties = {
@@ -133,15 +145,19 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
               value={amount}
               style={{ fontSize: sp(16) }}
               aria-invalid={fieldError !== null}
+              aria-describedby={fieldError !== null ? 'credits-amount-error' : undefined}
               onChange={(e) => {
-                setAmount(filterAmountInput(e.target.value));
+                // The field keeps exactly what is typed; Continue says what is wrong with it.
+                setAmount(e.target.value);
                 // A message about the previous text would mislead; the next press checks again.
-                setFieldError(null);
+                setProblem(null);
               }}
             />
           </div>
           {fieldError !== null && (
             <div
+              id="credits-amount-error"
+              role="alert"
               className="credits-sheet__field-error"
               data-testid="credits-amount-error"
               style={{ fontSize: sp(12), marginTop: h(6) }}
@@ -167,12 +183,12 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
             type="submit"
             className="credits-sheet__main"
             data-testid="credits-continue"
-            disabled={vm.isLoading}
-            aria-busy={vm.isLoading}
+            disabled={working}
+            aria-busy={working}
             aria-label="Continue to Payment"
             style={{ marginTop: h(24), height: h(52), borderRadius: r(12), fontSize: sp(16) }}
           >
-            {vm.isLoading ? (
+            {working ? (
               <IonSpinner
                 name="crescent"
                 className="credits-sheet__spinner"

@@ -20,6 +20,7 @@ import {
   SuccessStep,
   useStatusPolling,
 } from './widgets/FundsSheetParts';
+import { AmountFieldError } from './widgets/AmountFieldError';
 
 export type DepositSheetStep = 'form' | 'password' | 'progress' | 'success' | 'failed';
 
@@ -227,15 +228,23 @@ export function DepositContent({
         onLoadTokens={vm.selectedChain ? () => void vm.loadTokensForChain(vm.selectedChain!.id) : undefined}
       />
       <input
-        className="funds-input"
+        className={`funds-input${vm.amountProblem !== null ? ' funds-input--error' : ''}`}
         inputMode="decimal"
         placeholder="Amount"
         value={amount}
+        aria-invalid={vm.amountProblem !== null}
+        aria-describedby={vm.amountProblem !== null ? 'deposit-amount-error' : undefined}
         onChange={(e) => {
           setAmount(e.target.value);
           vm.amountEdited();
         }}
         data-testid="deposit-amount"
+      />
+      <AmountFieldError
+        problem={vm.amountProblem}
+        decimals={vm.selectedToken?.decimals ?? 0}
+        id="deposit-amount-error"
+        testId="deposit-amount-error"
       />
       {quoteCard}
       {banner}

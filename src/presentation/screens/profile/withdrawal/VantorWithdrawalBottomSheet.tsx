@@ -20,6 +20,7 @@ import {
   SuccessStep,
   useStatusPolling,
 } from '../deposit/widgets/FundsSheetParts';
+import { AmountFieldError } from '../deposit/widgets/AmountFieldError';
 
 export type WithdrawalSheetStep = 'form' | 'progress' | 'success' | 'failed';
 
@@ -156,15 +157,23 @@ export function WithdrawalContent({
         onLoadTokens={vm.selectedChain ? () => void vm.loadTokensForChain(vm.selectedChain!.id) : undefined}
       />
       <input
-        className="funds-input"
+        className={`funds-input${vm.amountProblem !== null ? ' funds-input--error' : ''}`}
         inputMode="decimal"
         placeholder="Amount"
         value={amount}
+        aria-invalid={vm.amountProblem !== null}
+        aria-describedby={vm.amountProblem !== null ? 'withdrawal-amount-error' : undefined}
         onChange={(e) => {
           setAmount(e.target.value);
           vm.inputEdited();
         }}
         data-testid="withdrawal-amount"
+      />
+      <AmountFieldError
+        problem={vm.amountProblem}
+        decimals={vm.selectedToken?.decimals ?? 0}
+        id="withdrawal-amount-error"
+        testId="withdrawal-amount-error"
       />
       <input
         className="funds-input"

@@ -4,23 +4,18 @@ import { buyShortfall, failureMessage, readAmount, successMessage } from './orde
 
 describe('readAmount', () => {
   it.each<[string, number | string]>([
-    ['', 'Please enter an amount'],
-    ['   ', 'Please enter an amount'],
-    ['.', 'Please enter a valid amount'],
-    ['0', 'Please enter a valid amount'],
-    ['0.000', 'Please enter a valid amount'],
-    ['-1', 'Please enter a valid amount'],
-    ['1e3', 'Please enter a valid amount'],
-    ['abc', 'Please enter a valid amount'],
-    ['1.2.3', 'Please enter a valid amount'],
-    ['0.00000000000000000001', 'Please enter at most 8 decimal places'],
+    ['', 'empty'],
+    ['.', 'invalid'],
+    ['0.000', 'notPositive'],
+    ['1.2.3', 'invalid'],
+    ['0.00000000000000000001', 'tooManyDecimals'],
+    ['1234567890.123456', 'tooManyDigits'],
     [' 0.5 ', 0.5],
-    ['.5', 0.5],
-    ['2.', 2],
     ['0.00000001', 0.00000001],
+    ['123456789.123456', 123456789.123456],
   ])('%j gives %s', (text, out) => {
     const result = readAmount(text);
-    expect('quantity' in result ? result.quantity : result.message).toBe(out);
+    expect('quantity' in result ? result.quantity : result.problem).toBe(out);
   });
 });
 
@@ -44,6 +39,14 @@ describe('buyShortfall', () => {
     ['a cost equal to the balance', 2, 100, holding('USDC', 200), null],
     ['a float product that equals the balance', 3, 0.1, holding('USDC', 0.3), null],
     ['a ticker in another case', 2, 100, holding('usdc', 500), null],
+    [
+      'a cost past 1e21 is written out, never in exponent form',
+      999999999999999,
+      792682499038697,
+      holding('USDC', 25),
+      'Insufficient balance. You need $792682499038696223027176144896.00 but only have $25.00. ' +
+        'Shortfall: $792682499038696223027176144896.00',
+    ],
   ])('%s', (_name, quantity, price, portfolio, message) => {
     expect(buyShortfall(quantity, price, portfolio, 'USDC')).toBe(message);
   });

@@ -2,9 +2,9 @@
  * The order sheet's rules as pure functions: reading the typed amount, the buy balance
  * check, and the texts of every outcome.
  *
- * - `readAmount(text)`: the quantity, or "Please enter an amount" (empty) / "Please enter
- *   a valid amount" (anything but digits with at most one point, or 0 or less) /
- *   "Please enter at most 8 decimal places" (a float would silently change the amount).
+ * - `readAmount(text)`: the quantity, or why the typed text is not one (`readMoneyText`
+ *   with `ORDER_AMOUNT_RULE`): at most 8 decimals and 15 significant digits, so the
+ *   number sent is exactly the text typed.
  * - `buyShortfall(quantity, price, portfolio, quoteAsset)`: the insufficient-balance
  *   message, or null when the balance of the quote asset (ticker compared in upper
  *   case) pays the cost. A cost equal to the balance goes ahead.
@@ -16,15 +16,21 @@
  *   accepted the order without a readable id.
  */
 import { errorText } from '../../../../core/errors/AppException';
+import {
+  moneyAmountNumber,
+  moneyFixed,
+  readMoneyText,
+  type MoneyRule,
+  type MoneyTextProblem,
+} from '../../../../core/utils/MoneyText';
 
 export const MAX_AMOUNT_DECIMALS = 8;
+/** The quantity travels as a JSON number: 15 significant digits survive it unchanged. */
+export const ORDER_AMOUNT_RULE: MoneyRule = { maxDecimals: MAX_AMOUNT_DECIMALS, maxDigits: 15 };
 /** Bound on the balance check before a buy; past it the order request itself decides. */
 export const BALANCE_CHECK_TIMEOUT_MS = 10_000;
 
 export const OrderTexts = {
-  emptyAmount: 'Please enter an amount',
-  invalidAmount: 'Please enter a valid amount',
-  tooManyDecimals: `Please enter at most ${MAX_AMOUNT_DECIMALS} decimal places`,
   logIn: 'Please log in to place orders',
   insufficient: 'Insufficient balance',
   failed: 'Failed to place order',
@@ -35,15 +41,9 @@ export interface OrderPortfolioLike {
   readonly assets: readonly { readonly ticker: string; readonly balance: number }[];
 }
 
-export function readAmount(text: string): { quantity: number } | { message: string } {
-  const trimmed = text.trim();
-  if (trimmed === '') return { message: OrderTexts.emptyAmount };
-  const match = /^(\d*)\.?(\d*)$/.exec(trimmed);
-  if (!match || (match[1] === '' && match[2] === '')) return { message: OrderTexts.invalidAmount };
-  const quantity = Number(trimmed);
-  if (!Number.isFinite(quantity) || quantity <= 0) return { message: OrderTexts.invalidAmount };
-  if (match[2].length > MAX_AMOUNT_DECIMALS) return { message: OrderTexts.tooManyDecimals };
-  return { quantity };
+export function readAmount(text: string): { quantity: number } | { problem: MoneyTextProblem } {
+  const read = readMoneyText(text, ORDER_AMOUNT_RULE);
+  return read.ok ? { quantity: moneyAmountNumber(read.amount) } : { problem: read.problem };
 }
 
 export function buyShortfall(
@@ -60,11 +60,11 @@ export function buyShortfall(
   if (!(cost > balance + 1e-8)) return null;
   if (balance !== 0) {
     return (
-      `Insufficient balance. You need $${cost.toFixed(2)} but only have $${balance.toFixed(2)}. ` +
-      `Shortfall: $${(cost - balance).toFixed(2)}`
+      `Insufficient balance. You need $${moneyFixed(cost)} but only have $${moneyFixed(balance)}. ` +
+      `Shortfall: $${moneyFixed(cost - balance)}`
     );
   }
-  return `Insufficient balance. You need $${cost.toFixed(2)} in ${quoteAsset} but have none.`;
+  return `Insufficient balance. You need $${moneyFixed(cost)} in ${quoteAsset} but have none.`;
 }
 
 export function failureMessage(error: unknown): string {

@@ -15,8 +15,11 @@ import { dismissModal } from '../../../navigation/dismissModal';
 import { useListenable } from '../../../../core/state/useListenable';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
 import { ToastUtils } from '../../../widgets/common/ToastUtils';
-import { acceptAmountText, BuySellOrderFlow } from './BuySellOrderFlow';
+import { BuySellOrderFlow } from './BuySellOrderFlow';
 import { orderRules, orderServices } from './orderSheetDeps';
+import { ORDER_AMOUNT_RULE } from '../utils/orderRules';
+import { moneyFieldMessage } from '../../../utils/moneyFieldMessage';
+import { useAppLocalizations } from '../../../../core/localization/useAppLocalizations';
 import './BuySellInputContainer.css';
 
 export const ORDER_TOAST_SECONDS = 3;
@@ -37,6 +40,7 @@ export function BuySellInputContainer({ isBuy, currentPrice, coin, onClose }: Bu
   onCloseRef.current = onClose;
   const [amount, setAmount] = useState('');
   const keyboardInset = useKeyboardInset();
+  const texts = useAppLocalizations();
 
   const [flow] = useState(
     () =>
@@ -56,6 +60,8 @@ export function BuySellInputContainer({ isBuy, currentPrice, coin, onClose }: Bu
   );
 
   const submitting = flow.isSubmitting;
+  const amountMessage =
+    flow.amountProblem === null ? null : moneyFieldMessage(flow.amountProblem, ORDER_AMOUNT_RULE, texts);
   const tapClose = () => {
     if (submitting) return;
     dismissModal(modal.current, () => onCloseRef.current());
@@ -123,7 +129,7 @@ export function BuySellInputContainer({ isBuy, currentPrice, coin, onClose }: Bu
           }}
         >
           <div
-            className="order-sheet__amount"
+            className={`order-sheet__amount${amountMessage !== null ? ' order-sheet__amount--error' : ''}`}
             style={{ borderRadius: r(12), padding: `${h(12)}px ${w(16)}px`, marginTop: h(16) }}
           >
             <input
@@ -135,7 +141,13 @@ export function BuySellInputContainer({ isBuy, currentPrice, coin, onClose }: Bu
               placeholder="Amount"
               aria-label="Amount"
               value={amount}
-              onChange={(e) => setAmount(acceptAmountText(e.target.value))}
+              aria-invalid={amountMessage !== null}
+              aria-describedby={amountMessage !== null ? 'order-amount-error' : undefined}
+              onChange={(e) => {
+                // The field keeps exactly what is typed; Confirm says what is wrong with it.
+                setAmount(e.target.value);
+                flow.amountEdited();
+              }}
               style={{ fontSize: sp(18) }}
               data-testid="order-amount"
             />
@@ -143,6 +155,17 @@ export function BuySellInputContainer({ isBuy, currentPrice, coin, onClose }: Bu
               {coin.baseAsset}
             </span>
           </div>
+          {amountMessage !== null && (
+            <div
+              id="order-amount-error"
+              role="alert"
+              className="order-sheet__amount-error"
+              style={{ fontSize: sp(13), marginTop: h(6) }}
+              data-testid="order-amount-error"
+            >
+              {amountMessage}
+            </div>
+          )}
           <button
             type="submit"
             className="order-sheet__confirm"

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../../core/errors/AppException';
 import {
-  acceptAmountText,
   BuySellOrderFlow,
   ORDER_CLOSE_DELAY_MS,
   type OrderCoin,
@@ -13,7 +12,7 @@ const BTC: OrderCoin = { marketType: 'SPOT', apiPair: 'BTC/USDC', quoteAsset: 'U
 const holding = (ticker: string, balance: number): OrderPortfolio => ({ assets: [{ ticker, balance }] });
 
 type Portfolio = OrderPortfolio | Error;
-type Outcome = { toast: string } | { request: [string, string, number] };
+type Outcome = { toast: string } | { problem: string } | { request: [string, string, number] };
 
 function setUp(opts: {
   isBuy: boolean;
@@ -46,27 +45,14 @@ function setUp(opts: {
   return { flow, toasts, host, services };
 }
 
-describe('amount field', () => {
-  it.each([
-    ['12.5', '12.5'],
-    ['12.5.3', '12.5'],
-    ['-3', ''],
-    ['+3', ''],
-    ['1e5', '1'],
-    ['.5', '.5'],
-    ['5.', '5.'],
-    ['abc', ''],
-    ['0.00000001', '0.00000001'],
-  ])('keeps %j as %j', (typed, kept) => expect(acceptAmountText(typed)).toBe(kept));
-});
-
 describe('order sheet: amount, market and balance checks', () => {
   it.each<[string, string, 'buy' | 'sell', number | null, Portfolio | undefined, Outcome]>([
-    ['empty', '', 'buy', 100, undefined, { toast: 'Please enter an amount' }],
-    ['blanks', '   ', 'sell', 100, undefined, { toast: 'Please enter an amount' }],
-    ['a lone point', '.', 'buy', 100, undefined, { toast: 'Please enter a valid amount' }],
-    ['zero', '0', 'sell', 100, undefined, { toast: 'Please enter a valid amount' }],
-    ['zero with decimals', '0.000', 'buy', 100, undefined, { toast: 'Please enter a valid amount' }],
+    ['empty', '', 'buy', 100, undefined, { problem: 'empty' }],
+    ['blanks', '   ', 'sell', 100, undefined, { problem: 'empty' }],
+    ['a lone point', '.', 'buy', 100, undefined, { problem: 'invalid' }],
+    ['a comma', '1,5', 'buy', 100, undefined, { problem: 'comma' }],
+    ['zero', '0', 'sell', 100, undefined, { problem: 'notPositive' }],
+    ['zero with decimals', '0.000', 'buy', 100, undefined, { problem: 'notPositive' }],
     ['trimmed amount', ' 0.5 ', 'sell', 100, undefined, { request: ['BTC/USDC', 'SELL', 0.5] }],
     [
       'more than a non-zero balance',
@@ -128,7 +114,12 @@ describe('order sheet: amount, market and balance checks', () => {
   ])('%s: %j %s at %s', async (_name, input, side, price, portfolio, outcome) => {
     const { flow, toasts, services } = setUp({ isBuy: side === 'buy', price, portfolio });
     await flow.submit(input);
-    if ('toast' in outcome) {
+    if ('problem' in outcome) {
+      // Shown under the field, not as a toast; nothing is checked or sent.
+      expect([flow.amountProblem, toasts]).toEqual([outcome.problem, []]);
+      expect(services.getPortfolioValue).not.toHaveBeenCalled();
+      expect(services.placeSpotMarketOrder).not.toHaveBeenCalled();
+    } else if ('toast' in outcome) {
       expect(toasts).toEqual([outcome.toast]);
       expect(services.placeSpotMarketOrder).not.toHaveBeenCalled();
     } else {

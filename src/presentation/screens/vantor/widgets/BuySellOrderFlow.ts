@@ -3,23 +3,22 @@
  * the market and, for a buy, the balance of the quote asset; place one market order;
  * report every outcome as a toast; close 1500 ms after a success.
  *
+ * An amount that is not one the field accepts is held as `amountProblem` (the sheet
+ * shows it under the field) and nothing is sent; the field keeps what was typed.
+ *
  * One press places at most one order: presses are ignored from the first one until its
  * action ends, the balance check included. Once the sheet is gone nothing more is shown
  * or closed, though an order already sent still completes at the backend.
  */
 import { ChangeNotifier } from '../../../../core/state/ChangeNotifier';
 import { Logger } from '../../../../core/log/Logger';
+import type { MoneyTextProblem } from '../../../../core/utils/MoneyText';
 
 const log = new Logger('BUY_VALIDATION');
 
 export const ORDER_CLOSE_DELAY_MS = 1500;
 export const NO_PRICE_MESSAGE = 'Unable to get current price. Please try again.';
 export const SPOT_ONLY_MESSAGE = 'Only SPOT market orders are supported';
-
-/** What the amount field keeps of a typed text: digits, at most one point, digits. */
-export function acceptAmountText(text: string): string {
-  return /^\d*\.?\d*/.exec(text)?.[0] ?? '';
-}
 
 export interface OrderCoin {
   readonly marketType: string;
@@ -33,8 +32,8 @@ export interface OrderPortfolio {
 
 /** The pure rules the sheet applies (amount, balance, messages). */
 export interface OrderRules {
-  /** The quantity, or the message for an empty or unusable amount. */
-  readAmount(text: string): { quantity: number } | { message: string };
+  /** The quantity, or why the typed text is not an amount the field accepts. */
+  readAmount(text: string): { quantity: number } | { problem: MoneyTextProblem };
   /** The message that stops a buy of `quantity` at `price`, or null when it may go ahead. */
   buyShortfall(quantity: number, price: number, portfolio: OrderPortfolio, quoteAsset: string): string | null;
   /** The toast for a failed order. */
@@ -59,6 +58,8 @@ export interface OrderSheetHost {
 export class BuySellOrderFlow extends ChangeNotifier {
   /** True while the order request runs (the button shows its spinner). */
   isSubmitting = false;
+  /** Why the last submitted amount was refused; null once the text is edited or accepted. */
+  amountProblem: MoneyTextProblem | null = null;
   private busy = false;
 
   constructor(
@@ -82,9 +83,15 @@ export class BuySellOrderFlow extends ChangeNotifier {
     }
   }
 
+  /** The amount text changed: a message about the previous text would mislead. */
+  amountEdited(): void {
+    this.setAmountProblem(null);
+  }
+
   private async run(text: string): Promise<void> {
     const amount = this.rules.readAmount(text);
-    if ('message' in amount) return this.host.toast(amount.message);
+    if ('problem' in amount) return this.setAmountProblem(amount.problem);
+    this.setAmountProblem(null);
     const quantity = amount.quantity;
     if (this.coin.marketType !== 'SPOT') return this.host.toast(SPOT_ONLY_MESSAGE);
 
@@ -126,6 +133,12 @@ export class BuySellOrderFlow extends ChangeNotifier {
       log.debug('[BUY_VALIDATION] Error validating buy order: ', error);
       return null;
     }
+  }
+
+  private setAmountProblem(problem: MoneyTextProblem | null) {
+    if (this.amountProblem === problem) return;
+    this.amountProblem = problem;
+    this.notifyListeners();
   }
 
   private setSubmitting(value: boolean) {

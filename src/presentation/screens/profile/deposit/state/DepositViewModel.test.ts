@@ -22,30 +22,28 @@ async function prepared(
 
 describe('DepositViewModel quote', () => {
   it.each([
-    ['', 'Please enter an amount.'],
-    ['   ', 'Please enter an amount.'],
-    ['0', 'Please enter a valid positive amount.'],
-    ['-1', 'Please enter a valid positive amount.'],
-    ['abc', 'Please enter a valid positive amount.'],
-    ['.5', 'Please enter a valid positive amount.'],
-    ['5.', 'Please enter a valid positive amount.'],
-    ['0x10', 'Please enter a valid positive amount.'],
-    ['1e-7', 'Amount is too small.'],
-    ['1.1234567', 'tUSD has at most 6 decimal places.'],
-  ])('%j for tUSD gives %j and asks nothing', async (amount, message) => {
+    ['   ', 'empty'],
+    ['.5', 'invalid'],
+    ['5.', 'invalid'],
+    ['0x10', 'invalid'],
+    ['1e-7', 'invalid'],
+    ['1.1234567', 'tooManyDecimals'],
+  ])('%j for tUSD is refused (%s) under the field and asks nothing', async (amount, problem) => {
     const f = makeDeps();
     const vm = new DepositViewModel(USER, f.deps);
     await vm.selectChain(SOURCE);
     vm.selectToken(TOKEN);
     await vm.getQuote(amount);
-    expect(vm.errorMessage).toBe(message);
+    expect([vm.amountProblem, vm.errorMessage]).toEqual([problem, null]);
     expect(f.depositService.getDepositQuote).not.toHaveBeenCalled();
+    vm.amountEdited();
+    expect(vm.amountProblem).toBeNull();
   });
 
   it.each([
     ['2.01', TOKEN, '2010000'],
     ['10', ETH, '10000000000000000000'],
-    [' 1e30 ', TOKEN, '1000000000000000000000000000000000000'],
+    [' 1.000000 ', TOKEN, '1000000'],
   ])('%j of %s asks for %s smallest units', async (amount, token, units) => {
     const f = makeDeps();
     const vm = new DepositViewModel(USER, f.deps);

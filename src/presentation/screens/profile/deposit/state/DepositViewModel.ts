@@ -29,7 +29,8 @@ import {
 import { AuthService } from '../../../../../data/services/api/AuthService';
 import { SecureKeyStorage } from '../../../../../wallet/SecureKeyStorage';
 import { signTransactionsWithKeystore, type LegacyTx } from '../../../../../wallet/keystoreClient';
-import { DepositHelpers, isPositiveAmount, newIdempotencyKey } from '../utils/DepositHelpers';
+import { DepositHelpers, fundsAmountRule, newIdempotencyKey } from '../utils/DepositHelpers';
+import { readMoneyText, type MoneyTextProblem } from '../../../../../core/utils/MoneyText';
 import { checkExecutableDeposit, type CheckedDeposit } from '../utils/depositChecks';
 
 type Catalogue = Pick<
@@ -106,6 +107,8 @@ export class DepositViewModel extends ChangeNotifier {
   isPreparing = false;
   isSubmitting = false;
   errorMessage: string | null = null;
+  /** Why the amount given to the last `getQuote` was refused (shown under the field); null otherwise. */
+  amountProblem: MoneyTextProblem | null = null;
 
   private _quoteSeq = 0;
   private _executeKey: string | null = null;
@@ -216,6 +219,10 @@ export class DepositViewModel extends ChangeNotifier {
 
   /** The amount field changed: a quote for another amount must not be used. */
   amountEdited(): void {
+    if (this.amountProblem !== null) {
+      this.amountProblem = null;
+      this._notify();
+    }
     if (this.quote === null && this.executableDeposit === null) return;
     if (this.isSubmitting || this.depositRecord) return;
     this._dropQuote();
@@ -230,14 +237,10 @@ export class DepositViewModel extends ChangeNotifier {
       this._notify();
     };
     if (!chain || !token) return fail('Please select a chain and token.');
-    const amount = amountText.trim();
-    if (amount === '') return fail('Please enter an amount.');
-    if (!isPositiveAmount(amount)) return fail('Please enter a valid positive amount.');
-    const units = DepositHelpers.toWeiString(amount, token.decimals);
-    if (units === '0') return fail('Amount is too small.');
-    if (DepositHelpers.losesPrecision(amount, token.decimals)) {
-      return fail(`${token.symbol || 'This token'} has at most ${token.decimals} decimal places.`);
-    }
+    const read = readMoneyText(amountText, fundsAmountRule(token.decimals));
+    this.amountProblem = read.ok ? null : read.problem;
+    if (!read.ok) return this._notify();
+    const units = read.amount.units.toString();
 
     const seq = ++this._quoteSeq;
     this.isLoadingQuote = true;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import axios from 'axios';
 import { AppException } from '../../../../../core/errors/AppException';
 import { WalletUnlockError } from '../../../../../wallet/keystoreClient';
-import { DepositHelpers, NetworkNotSupportedError, isPositiveAmount } from './DepositHelpers';
+import { DepositHelpers, NetworkNotSupportedError } from './DepositHelpers';
 import { DepositCheckError } from './depositChecks';
 
 describe('toWeiString', () => {
@@ -53,26 +53,6 @@ describe('formatTokenAmount', () => {
     ['-1500000', 6, '-1.5'],
   ])('%s with %i decimals gives %s', (amount, decimals, expected) => {
     expect(DepositHelpers.formatTokenAmount(amount, decimals)).toBe(expected);
-  });
-});
-
-describe('amount notation', () => {
-  it.each([
-    ['1', true],
-    ['0.5', true],
-    ['1e30', true],
-    ['1e-7', true],
-    ['0', false],
-    ['-1', false],
-    ['0.000', false],
-    ['.5', false],
-    ['5.', false],
-    ['0x10', false],
-    ['1e999', false],
-    ['1,5', false],
-    ['', false],
-  ])('%s reads as a positive amount: %s', (text, ok) => {
-    expect(isPositiveAmount(text)).toBe(ok);
   });
 });
 

@@ -5,6 +5,16 @@
  */
 import { config } from '../../../../../config';
 import { AppException, errorText } from '../../../../../core/errors/AppException';
+import type { MoneyRule } from '../../../../../core/utils/MoneyText';
+
+/**
+ * The amount field of the deposit and withdrawal sheets: as many decimals as the token
+ * has; amounts are exact (bigint), so digits are bounded only to keep the smallest-unit
+ * amount within a uint256.
+ */
+export function fundsAmountRule(decimals: number): MoneyRule {
+  return { maxDecimals: Number.isInteger(decimals) && decimals >= 0 ? decimals : 0, maxDigits: 60 };
+}
 
 /** Digits, an optional point with digits, an optional exponent; an optional sign. */
 export const AMOUNT_PATTERN = /^([+-]?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d{1,3}))?$/;
@@ -23,12 +33,6 @@ function readDecimal(text: string): Decimal | null {
   const exp = Number(exponent);
   if (Math.abs(exp) > 200) return null;
   return { negative: sign === '-', digits: BigInt(whole + fraction), scale: fraction.length - exp };
-}
-
-/** True when the text is a finite number above zero in the accepted notation. */
-export function isPositiveAmount(text: string): boolean {
-  const d = readDecimal(text);
-  return d !== null && !d.negative && d.digits > 0n;
 }
 
 /** The whole number `value * 10^decimals` with the fraction dropped, and whether digits were dropped. */

@@ -65,16 +65,13 @@ describe('destination addresses', () => {
 
 describe('WithdrawalViewModel', () => {
   it.each([
-    ['', DEST, 'Please enter an amount.'],
     ['5', '  ', 'Please enter a destination wallet address.'],
-    ['-1', DEST, 'Please enter a valid positive amount.'],
     ['5', '0x1234', 'Please enter a valid destination address (0x followed by 40 hex digits).'],
     [
       '5',
       DEST.replace('E7', 'e7'),
       'Please enter a valid destination address (0x followed by 40 hex digits).',
     ],
-    ['0.0000001', DEST, 'Amount is too small.'],
   ])('quote of %j to %j: %s, nothing asked', async (amount, destination, message) => {
     const { vm, withdrawalService } = await quoted(amount, destination);
     expect(vm.errorMessage).toBe(message);

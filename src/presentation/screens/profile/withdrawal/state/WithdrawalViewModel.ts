@@ -20,7 +20,8 @@ import type {
 import { LifiCacheService } from '../../../../../data/services/LifiCacheService';
 import { VantorWithdrawalService } from '../../../../../data/services/api/VantorWithdrawalService';
 import { httpReplyMessage, isHttpClientError } from '../../../../../data/services/api/VantorDepositService';
-import { DepositHelpers, isPositiveAmount, newIdempotencyKey } from '../../deposit/utils/DepositHelpers';
+import { DepositHelpers, fundsAmountRule, newIdempotencyKey } from '../../deposit/utils/DepositHelpers';
+import { readMoneyText, type MoneyTextProblem } from '../../../../../core/utils/MoneyText';
 
 type Catalogue = Pick<
   LifiCacheService,
@@ -63,6 +64,8 @@ export class WithdrawalViewModel extends ChangeNotifier {
   isLoadingQuote = false;
   isSubmitting = false;
   errorMessage: string | null = null;
+  /** Why the amount given to the last `getQuote` was refused (shown under the field); null otherwise. */
+  amountProblem: MoneyTextProblem | null = null;
 
   private _quoteSeq = 0;
   private _initiateKey: string | null = null;
@@ -157,6 +160,10 @@ export class WithdrawalViewModel extends ChangeNotifier {
 
   /** The amount or the destination changed: the quote was for other values. */
   inputEdited(): void {
+    if (this.amountProblem !== null) {
+      this.amountProblem = null;
+      this._notify();
+    }
     if (this.quote === null || this.isSubmitting || this.executableWithdrawal) return;
     this._dropQuote();
     this._notify();
@@ -170,17 +177,13 @@ export class WithdrawalViewModel extends ChangeNotifier {
       this._notify();
     };
     if (!chain || !token) return fail('Please select a chain and token.');
-    const amount = amountText.trim();
-    if (amount === '') return fail('Please enter an amount.');
+    const read = readMoneyText(amountText, fundsAmountRule(token.decimals));
+    this.amountProblem = read.ok ? null : read.problem;
+    if (!read.ok) return this._notify();
     if (destinationText.trim() === '') return fail('Please enter a destination wallet address.');
-    if (!isPositiveAmount(amount)) return fail('Please enter a valid positive amount.');
     const destination = readDestination(destinationText);
     if (!destination) return fail('Please enter a valid destination address (0x followed by 40 hex digits).');
-    const units = DepositHelpers.toWeiString(amount, token.decimals);
-    if (units === '0') return fail('Amount is too small.');
-    if (DepositHelpers.losesPrecision(amount, token.decimals)) {
-      return fail(`${token.symbol || 'This token'} has at most ${token.decimals} decimal places.`);
-    }
+    const units = read.amount.units.toString();
 
     const seq = ++this._quoteSeq;
     this.isLoadingQuote = true;
