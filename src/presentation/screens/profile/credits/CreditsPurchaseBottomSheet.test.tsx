@@ -82,6 +82,22 @@ describe('CreditsPurchaseBottomSheet', () => {
     );
   });
 
+  it('two quick taps make one payment and open one page', async () => {
+    const { requested, close } = sheet(async () => 'https://pay.example/checkout/1');
+    fireEvent.change(screen.getByTestId('credits-amount'), { target: { value: '5' } });
+    const tap = () => fireEvent.click(screen.getByTestId('credits-continue'));
+    await act(async () => {
+      tap();
+      // The second tap lands after the address came back, while the page is opening.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      tap();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(requested).toEqual([5]);
+    expect(browser.opened).toEqual(['https://pay.example/checkout/1']);
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 3000 });
+  });
+
   it('a late answer after the sheet closed opens nothing', async () => {
     let answer: (url: string) => void = () => {};
     const { view } = sheet(() => new Promise((resolve) => (answer = resolve)));

@@ -2,6 +2,11 @@
  * The credits purchase sheet: a whole-dollar amount, then the payment page in the
  * external browser. Nothing of the purchase stays in the app; its outcome comes back
  * only by the payment link, and is checked with the backend there.
+ *
+ * One press, one payment: from the first press of Continue until its page has opened and
+ * the sheet has closed (or the attempt has failed), further presses do nothing. The view
+ * model's own guard covers only the request; without this one a second tap in the
+ * moment between the answer and the close would create a second pending payment.
  */
 import { IonSpinner } from '@ionic/react';
 import { IonModal } from '../../../widgets/ionic/modal';
@@ -63,7 +68,8 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
   const [problem, setProblem] = useState<MoneyTextProblem | null>(null);
   const fieldError = problem === null ? null : moneyFieldMessage(problem, CREDITS_AMOUNT_RULE, texts, '$');
   const open = useRef(true);
-
+  const busy = useRef(false);
+  const [opening, setOpening] = useState(false);
   useEffect(() => {
     open.current = true;
     return () => {
@@ -73,13 +79,21 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
 
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
+    if (busy.current) return;
     const read = readCreditsAmount(amount);
     if ('problem' in read) {
       setProblem(read.problem);
       return;
     }
     setProblem(null);
-    await openPaymentPage(read.dollars);
+    busy.current = true;
+    setOpening(true);
+    try {
+      await openPaymentPage(read.dollars);
+    } finally {
+      busy.current = false;
+      if (open.current) setOpening(false);
+    }
   };
 
   const openPaymentPage = async (dollars: number) => {
@@ -96,7 +110,7 @@ export function PurchaseContent({ vm, close }: { vm: CreditsPurchaseViewModel; c
       if (open.current) ToastUtils.show(OPEN_PAGE_FAILED, 3);
     }
   };
-  const working = vm.isLoading;
+  const working = vm.isLoading || opening;
 
   const surface: CSSProperties = { borderTopLeftRadius: r(24), borderTopRightRadius: r(24) };
   const scroll: CSSProperties = {
