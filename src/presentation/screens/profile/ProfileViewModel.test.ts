@@ -202,6 +202,21 @@ describe('ProfileViewModel', () => {
     expect(vm.getSparklineDataForTicker('ETH')).toBeNull();
   });
 
+  it.each([-5, 0, NaN, Infinity])('leaves a candle priced %s out of the sparkline', async (bad) => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    const historical = [
+      { high: 12, low: 8 },
+      { high: bad, low: 9 },
+      { high: 11, low: bad },
+      { high: 14, low: 10 },
+    ];
+    trading.emit({ type: 'chart_data', data: { pair: 'BTC/USDC', interval: '1h', historical } });
+    expect(vm.getSparklineDataForTicker('BTC')).toEqual([10, 12]);
+  });
+
   it('stops asking for charts with a client id once it is replaced or the user has logged out', async () => {
     const trading = new FakeTrading();
     trading.assets = [asset('BTC'), asset('ETH'), asset('SOL')];

@@ -23,6 +23,7 @@ import { onDemandChatService } from '../../../data/services/api/chatServiceOnDem
 import type { UserProfile } from '../../../data/models/UserProfile';
 import type { PortfolioAssetFields, PortfolioCoinFields } from './utils/portfolioAssetData';
 import { createProfileTrading } from './state/profileTrading';
+import { isUsablePrice } from '../../../data/models/VantorPrice';
 
 /** One held asset as the trading backend reports it. */
 export type ProfilePortfolioAsset = PortfolioAssetFields;
@@ -302,10 +303,11 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
         const parts = chart.pair.split('/');
         if (chart.interval !== CHART_INTERVAL || parts.length < 2) return;
         const key = parts[0];
-        this._sparklineData.set(
-          key,
-          chart.historical.map((candle) => (candle.high + candle.low) / 2),
-        );
+        // A candle with an impossible price (0, negative, not finite) is no point of the line.
+        const points = chart.historical
+          .filter((candle) => isUsablePrice(candle.high) && isUsablePrice(candle.low))
+          .map((candle) => (candle.high + candle.low) / 2);
+        this._sparklineData.set(key, points);
         this._log.debug(`Chart data stored for ${key}`);
         this.notifyListeners();
       } catch (error) {

@@ -124,4 +124,22 @@ describe('VantorTopCoinsViewModel', () => {
     expect(t.notified()).toBe(before + 1);
     expect(t.vm.coinOf('ETH-USDC')?.price).toBe(21);
   });
+
+  it.each([-5, 0, -0, NaN, Infinity, -Infinity])(
+    'treats a price of %s like a missing one: the coin keeps its price and nothing notifies',
+    async (price) => {
+      const t = setUp();
+      const started = t.vm.initialize();
+      await settle();
+      t.release();
+      await started;
+      t.flush();
+      const before = t.notified();
+      t.emit('price_update', { pair: 'BTC/USDC', price, changePercent24h: 9 });
+      t.flush();
+      expect(t.notified()).toBe(before);
+      expect(t.vm.coinOf('BTC-USDC')?.formatPrice()).toBe('$1.00');
+      expect(t.vm.coinOf('BTC-USDC')?.priceChangePercent24h).toBe(0);
+    },
+  );
 });

@@ -32,6 +32,7 @@ import {
 } from '../../../data/services/api/VantorSSEService';
 import { VantorTopCoinsCacheService } from '../../../data/services/cache/VantorTopCoinsCacheService';
 import { VantorHelpers } from './utils/VantorHelpers';
+import { isUsablePrice } from '../../../data/models/VantorPrice';
 
 export const TOP_COINS_ERROR = 'Failed to load top coins. Please try again.';
 export const SPARKLINE_INTERVAL = '1h';
@@ -324,7 +325,8 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
       this._log.warning('Error handling price update: ', error);
       return;
     }
-    if (price === null) return;
+    // An impossible price (0, negative, not finite) is no price: the coin keeps its own.
+    if (!isUsablePrice(price)) return;
     const index = this._indexOfPair(pair);
     if (index === -1) {
       this._log.debug(`Price update for unknown pair: ${pair}`);

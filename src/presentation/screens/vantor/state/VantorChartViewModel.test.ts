@@ -126,6 +126,11 @@ describe('VantorChartViewModel', () => {
     ['new percent and volume', { price: 102, changePercent24h: -1.5, volume24h: 7000 }, [102, -1.5, 7000]],
     ['a price sent as text', { price: '103', changePercent24h: 4 }, [100, 2, 5000]],
     ['the pair in lower case', { pair: 'btc/usdc', price: 104 }, [100, 2, 5000]],
+    // An impossible price is a missing one: the shown price stays, the other values still count.
+    ['a negative price', { price: -5, changePercent24h: -1.5 }, [100, -1.5, 5000]],
+    ['a zero price', { price: 0, volume24h: 7000 }, [100, 2, 7000]],
+    ['a price that is not a number', { price: NaN }, [100, 2, 5000]],
+    ['an infinite price', { price: Infinity }, [100, 2, 5000]],
   ])('price update with %s', async (_name, extra, [price, percent, volume]) => {
     const { vm, emit } = await setUp();
     emit('price_update', { pair: 'BTC/USDC', ...extra });

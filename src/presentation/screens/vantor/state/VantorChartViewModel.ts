@@ -38,6 +38,7 @@ import type {
 } from '../../../../data/services/api/VantorSSEService';
 import { VantorHelpers } from '../utils/VantorHelpers';
 import { mergeLiveCandle, normalizeCandles } from './candleMerge';
+import { isUsablePrice } from '../../../../data/models/VantorPrice';
 
 export const ChartTexts = {
   loadFailed: 'Failed to load chart data',
@@ -247,7 +248,7 @@ export class VantorChartViewModel extends ChangeNotifier {
       this._log.debug('Ignoring price update: ', error);
       return;
     }
-    if (price !== null) this.currentPrice = price;
+    if (isUsablePrice(price)) this.currentPrice = price;
     if (percent !== null && percent !== 0) this.changePercent24h = percent;
     if (volume !== null && volume !== 0) this.volume24h = volume;
     this._notify();
