@@ -84,9 +84,10 @@ test('the profile: user, balance, language at once and after a reload, copy, log
 test('buy credits on the payment page and see the verified result', async ({ page, context }) => {
   await openProfileSignedIn(page);
   const amount = await openPurchase(page);
-  // Typed key by key: the decimals stay visible and are refused, never merged into 299.
+  // Typed key by key: the field keeps the text as typed, and the decimals are refused,
+  // never merged into 2999 or cut to $2.
   await amount.pressSequentially('2.999');
-  await expect(amount).toHaveValue('2.99');
+  await expect(amount).toHaveValue('2.999');
   await page.getByTestId('credits-continue').click();
   await expect(page.getByTestId('credits-amount-error')).toHaveText('Please enter a whole dollar amount');
   await amount.fill('');

@@ -257,10 +257,18 @@ test('a buy the balance refuses, then one that goes through and changes the hold
   await expect(sheet.getByTestId('order-price')).toHaveText(/^Current Price: \$/);
   await expect(sheet.getByTestId('order-amount')).toBeFocused();
 
-  // The field keeps only digits and one point.
-  await sheet.getByTestId('order-amount').pressSequentially('1a.2.-5');
-  await expect(sheet.getByTestId('order-amount')).toHaveValue('1.25');
+  // The field keeps what was typed; "1,5" is neither 15 nor 1.5: refused under the field,
+  // and no order request leaves the app.
+  await sheet.getByTestId('order-amount').pressSequentially('1,5');
+  await expect(sheet.getByTestId('order-amount')).toHaveValue('1,5');
+  await sheet.getByTestId('order-confirm').click();
+  await expect(sheet.getByTestId('order-amount-error')).toHaveText(
+    'Please use a point (.) for decimals, not a comma',
+  );
+  await page.screenshot({ path: 'test-results/screens/vantor-order-comma.png' });
+  expect((await control('trading', 'trading/orders')).received).toBe(0);
   await sheet.getByTestId('order-amount').fill('100');
+  await expect(sheet.getByTestId('order-amount-error')).toBeHidden();
   await page.screenshot({ path: 'test-results/screens/vantor-order-sheet.png' });
   await sheet.getByTestId('order-confirm').click();
   await expect(toast(page)).toHaveText(
