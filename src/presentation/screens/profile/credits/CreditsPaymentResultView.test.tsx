@@ -11,11 +11,15 @@ afterEach(() => cleanup());
 
 const tx = (status: string, amount = 10) => new CreditTransaction('tx_1', amount, status, null, null);
 
-function shown(statuses: string[], link = 'quorvel://payment?status=success&txId=tx_1&amount=999') {
+function shown(
+  statuses: string[],
+  link = 'quorvel://payment?status=success&txId=tx_1&amount=999',
+  amounts = { paid: 10, balance: 42.5 },
+) {
   const queue = [...statuses];
   const state = new PaymentResultState(PaymentResult.fromUri(link), {
-    verifyPayment: async () => tx(queue.shift() ?? 'pending'),
-    getCreditsBalance: async () => new CreditsBalance(42.5, null),
+    verifyPayment: async () => tx(queue.shift() ?? 'pending', amounts.paid),
+    getCreditsBalance: async () => new CreditsBalance(amounts.balance, null),
   });
   const close = vi.fn();
   render(<PaymentResultContent state={state} close={close} />);
@@ -39,6 +43,13 @@ describe('payment result sheet', () => {
     expect(screen.getByTestId('payment-amount').textContent).toContain('+10.00');
     expect(screen.getByTestId('payment-balance').textContent).toBe('42.50 Credits');
     expect(document.body.textContent).not.toContain('999');
+  });
+
+  it('writes huge amounts out, never in exponent form', async () => {
+    const { state } = shown(['completed'], undefined, { paid: 1e25, balance: 7.5e23 });
+    await act(() => state.verify());
+    expect(screen.getByTestId('payment-amount').textContent).toContain('+10000000000000000905969664.00');
+    expect(screen.getByTestId('payment-balance').textContent).toBe('749999999999999987417088.00 Credits');
   });
 
   it('never shows the text a link brings', async () => {

@@ -9,6 +9,7 @@ import { IonIcon } from '../../../widgets/ionic/icon';
 import { checkmarkCircle, refreshCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { h, r, sp, w } from '../../../../core/utils/screenScale';
+import { moneyFixed } from '../../../../core/utils/MoneyText';
 import type { PaymentResult } from '../../../../data/models/PaymentResult';
 import { dismissModal } from '../../../navigation/dismissModal';
 import { navigatorKey, type CloseSheet } from '../../../navigation/navigatorKey';
@@ -148,7 +149,7 @@ export function PaymentResultContent({
                 style={{ marginTop: h(20), padding: `${h(12)}px ${w(24)}px`, borderRadius: r(14), gap: w(8) }}
               >
                 <span className="credits-sheet__accent" style={{ fontSize: sp(26) }}>
-                  +{state.amount.toFixed(2)}
+                  +{moneyFixed(state.amount)}
                 </span>
                 <span className="credits-sheet__muted" style={{ fontSize: sp(15) }}>
                   Credits
@@ -164,7 +165,7 @@ export function PaymentResultContent({
                   data-testid="payment-balance"
                   style={{ fontSize: sp(20), fontWeight: 700, marginTop: h(4) }}
                 >
-                  {state.balance.credits.toFixed(2)} Credits
+                  {moneyFixed(state.balance.credits)} Credits
                 </div>
               </>
             )}
