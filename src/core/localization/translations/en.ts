@@ -69,6 +69,13 @@ export const en = {
   price_chart_1m: 'Price Chart (1 Month)',
   price_chart_1y: 'Price Chart (1 Year)',
   price_chart_all: 'Price Chart (All Time)',
+  // Funds sheets: a transfer whose outcome is not known yet
+  funds_deposit_status_unknown: 'Deposit status unknown',
+  funds_withdrawal_status_unknown: 'Withdrawal status unknown',
+  funds_status_unknown_text:
+    'No final answer yet: your funds may already be on their way. Checking the status again every few seconds; please do not send this transfer again.',
+  funds_transaction: 'Transaction',
+  funds_last_status: 'Last status',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -65,4 +65,11 @@ export const hi: Record<TextKey, string> = {
   price_chart_1m: 'मूल्य चार्ट (1 महीना)',
   price_chart_1y: 'मूल्य चार्ट (1 वर्ष)',
   price_chart_all: 'मूल्य चार्ट (पूरा समय)',
+  // फ़ंड शीट: ऐसा ट्रांसफ़र जिसका परिणाम अभी ज्ञात नहीं है
+  funds_deposit_status_unknown: 'जमा की स्थिति अज्ञात',
+  funds_withdrawal_status_unknown: 'निकासी की स्थिति अज्ञात',
+  funds_status_unknown_text:
+    'अभी तक अंतिम उत्तर नहीं मिला: आपके फ़ंड शायद पहले ही भेजे जा चुके हैं। हम हर कुछ सेकंड में स्थिति फिर से जाँच रहे हैं; कृपया यह ट्रांसफ़र दोबारा न भेजें।',
+  funds_transaction: 'लेन-देन',
+  funds_last_status: 'पिछली स्थिति',
 };

@@ -67,4 +67,11 @@ export const id: Record<TextKey, string> = {
   price_chart_1m: 'Grafik Harga (1 Bulan)',
   price_chart_1y: 'Grafik Harga (1 Tahun)',
   price_chart_all: 'Grafik Harga (Sepanjang Waktu)',
+  // Lembar dana: transfer yang hasilnya belum diketahui
+  funds_deposit_status_unknown: 'Status deposit tidak diketahui',
+  funds_withdrawal_status_unknown: 'Status penarikan tidak diketahui',
+  funds_status_unknown_text:
+    'Belum ada jawaban akhir: dana Anda mungkin sudah dalam perjalanan. Status diperiksa lagi setiap beberapa detik; jangan kirim transfer ini lagi.',
+  funds_transaction: 'Transaksi',
+  funds_last_status: 'Status terakhir',
 };

@@ -65,4 +65,11 @@ export const ja: Record<TextKey, string> = {
   price_chart_1m: '価格チャート（1か月）',
   price_chart_1y: '価格チャート（1年）',
   price_chart_all: '価格チャート（全期間）',
+  // 資金シート：結果がまだ分からない送金
+  funds_deposit_status_unknown: '入金ステータス不明',
+  funds_withdrawal_status_unknown: '出金ステータス不明',
+  funds_status_unknown_text:
+    'まだ最終的な応答がありません。資金はすでに送られている可能性があります。数秒ごとにステータスを再確認しています。この送金をもう一度送らないでください。',
+  funds_transaction: 'トランザクション',
+  funds_last_status: '最新のステータス',
 };

@@ -66,4 +66,11 @@ export const zh: Record<TextKey, string> = {
   price_chart_1m: '价格走势图（1个月）',
   price_chart_1y: '价格走势图（1年）',
   price_chart_all: '价格走势图（全部）',
+  // 资金面板：结果尚未确定的转账
+  funds_deposit_status_unknown: '充值状态未知',
+  funds_withdrawal_status_unknown: '提现状态未知',
+  funds_status_unknown_text:
+    '尚未收到最终答复：您的资金可能已在途中。正在每隔几秒重新检查状态；请勿再次发送此转账。',
+  funds_transaction: '交易',
+  funds_last_status: '最新状态',
 };
