@@ -122,7 +122,15 @@ describe('funds of an e-mail account against the stand-ins', () => {
   it.each([
     [
       'its status read fails',
-      { fault: { method: 'GET', path: '/api/lifi/withdrawals/*', mode: 'status' as const, status: 500, count: 1 } },
+      {
+        fault: {
+          method: 'GET',
+          path: '/api/lifi/withdrawals/*',
+          mode: 'status' as const,
+          status: 500,
+          count: 1,
+        },
+      },
     ],
     [
       'the initiate is taken, then answered 503',
