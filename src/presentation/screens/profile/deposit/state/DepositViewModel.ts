@@ -9,6 +9,13 @@
  * confirm or status read confirms the same hash again; it signs anew only once the chain
  * shows the sent transaction failed, and then from a fresh execute. Every money POST has
  * an Idempotency-Key that is kept until its outcome is known.
+ *
+ * Before anything is signed, the source chain's balances are read: a deposit the chain would
+ * refuse (amount, network fee, allowance) is refused with nothing signed. Once the deposit
+ * may have left the device (its bytes sent, or its sign request made), a lost answer is an
+ * unknown outcome (`statusUnknown`), never a failure: each status poll then finishes the
+ * submission with what was kept until the backend or the chain gives the final status.
+ * Every failure that is certain names its step (balance, signing, approval, sending, confirm).
  */
 import { ChangeNotifier } from '../../../../../core/state/ChangeNotifier';
 import { Logger } from '../../../../../core/log/Logger';

@@ -6,6 +6,11 @@
  * after a failure or time-out whose outcome is unknown answers the withdrawal the backend
  * may already have started, never a second one. Once a withdrawal id is held, Retry
  * follows that id.
+ *
+ * An initiate whose answer is lost (no reply, a time-out, a 5xx) may have debited the
+ * account and paid out: its outcome is unknown (`statusUnknown`), never a failure, and each
+ * status poll asks the initiate again with the same key, then follows the id it answers.
+ * Only a refusal of the backend (a 4xx) or its "FAILED" status is a failure.
  */
 import { getAddress, isAddress } from 'ethers';
 import { ChangeNotifier } from '../../../../../core/state/ChangeNotifier';
@@ -282,7 +287,6 @@ export class WithdrawalViewModel extends ChangeNotifier {
     destination: string,
     key: string,
   ): Promise<void> {
-    const seq = this._quoteSeq;
     try {
       if (!this.executableWithdrawal?.withdrawalId) {
         let started: VantorExecutableWithdrawal;
@@ -297,7 +301,6 @@ export class WithdrawalViewModel extends ChangeNotifier {
         } catch (error) {
           throw new StepFailure('initiate', error, mayHaveTakenEffect(error));
         }
-        if (seq !== this._quoteSeq) return;
         if (!started.withdrawalId) {
           // Taken, but without an id to follow: asking again with the same key answers it.
           throw new StepFailure('initiate', new Error('no withdrawal id'), true);
@@ -310,12 +313,10 @@ export class WithdrawalViewModel extends ChangeNotifier {
       } catch (error) {
         throw new StepFailure('status', error, true);
       }
-      if (seq !== this._quoteSeq) return;
       this.withdrawalRecord = record;
       this.statusUnknown = false;
       this._notify();
     } catch (error) {
-      if (seq !== this._quoteSeq) return;
       this._log.error('Failed to initiate withdrawal: ', error);
       if (error instanceof StepFailure && error.unknown) {
         this.statusUnknown = true;
