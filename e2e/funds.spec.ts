@@ -114,7 +114,16 @@ test('a wallet account deposits the native coin and the test token, signed on th
 test('an e-mail account deposits through the backend signer, without a password', async ({ page }) => {
   const email = 'funds.email@example.com';
   await signInByEmail(page, email);
-  await quoteDeposit(page, 'tUSD', '40');
+  // More than the 5000 tUSD held on the source chain: refused on the form, nothing signed.
+  await quoteDeposit(page, 'tUSD', '6000');
+  await page.getByTestId('deposit-action').click();
+  await expect(page.getByTestId('funds-error')).toHaveText(
+    'Insufficient balance. You need 6000 tUSD but only have 5000 tUSD on Quorvel Testnet. Nothing was signed.',
+  );
+  await shot(page, 'deposit-insufficient');
+  await page.getByTestId('deposit-amount').fill('40');
+  await page.getByTestId('deposit-action').click();
+  await expect(page.getByTestId('quote-card')).toBeVisible();
   await expect(page.getByTestId('quote-amount')).toHaveText('40 tUSD');
   await page.getByTestId('deposit-action').click();
   await expect(page.getByTestId('deposit-password-step')).toHaveCount(0);
@@ -124,7 +133,9 @@ test('an e-mail account deposits through the backend signer, without a password'
   expect((await account({ email })).units).toBe('10040000000');
 });
 
-test('a withdrawal arrives at a fresh address on the chain', async ({ page }) => {
+test("a withdrawal whose answer is held past the client's time-out: status unknown, then it arrives", async ({
+  page,
+}) => {
   const email = 'funds.withdraw@example.com';
   await signInByEmail(page, email);
   const destination = Wallet.createRandom().address;
@@ -138,7 +149,14 @@ test('a withdrawal arrives at a fresh address on the chain', async ({ page }) =>
   await expect(page.getByTestId('quote-card')).toBeVisible();
   await expect(page.getByTestId('quote-amount')).toHaveText('0.001 ETH');
   await shot(page, 'withdrawal-quote');
+  // The backend starts the withdrawal and pays out, but its answer comes only after the
+  // client has given up: the sheet says the status is unknown and follows it to the end.
+  await control('trading', 'lifi/after-act', { route: 'withdrawals/initiate', mode: 'hold', holdMs: 20_000 });
   await page.getByTestId('withdrawal-action').click();
+  await expect(page.getByTestId('funds-unknown')).toBeVisible({ timeout: 25_000 });
+  await expect(page.getByText('Withdrawal status unknown')).toBeVisible();
+  await expect(page.getByTestId('funds-failed')).toHaveCount(0);
+  await shot(page, 'withdrawal-unknown');
   await expect(page.getByTestId('funds-success')).toBeVisible({ timeout: 20_000 });
   await shot(page, 'withdrawal-success');
   expect(BigInt(await rpc<string>('eth_getBalance', [destination, 'latest']))).toBe(10n ** 15n);
@@ -159,28 +177,21 @@ test('a deposit whose receipt fails shows the failed step', async ({ page }) => 
   expect((await account({ email })).units).toBe('10000000000');
 });
 
-test('a confirm lost on its way, then Retry, sends no second transaction', async ({ page }) => {
+test('a confirm taken and then answered 503: status unknown, checked on to success; one transaction', async ({
+  page,
+}) => {
   const address = await signInWithNewWallet(page);
   await quoteDeposit(page, 'ETH', '0.02');
   await page.getByTestId('deposit-action').click();
   await page.getByTestId('deposit-password').fill(PASSWORD);
-  // The confirm is lost on its way back (a gateway answers 502). A dropped connection would
-  // do the same, but the browser re-sends a POST on a reset keep-alive socket a varying
-  // number of times, which makes the count of dropped tries a guess.
-  await control('trading', 'fail', {
-    method: 'POST',
-    path: '/api/lifi/deposits/confirm',
-    mode: 'status',
-    status: 502,
-    count: 1,
-  });
+  await control('trading', 'lifi/after-act', { route: 'deposits/confirm', mode: 'status', status: 503 });
   await page.getByTestId('deposit-continue').click();
-  await expect(page.getByTestId('funds-failed')).toBeVisible({ timeout: 20_000 });
-  await shot(page, 'deposit-confirm-dropped');
-  expect(await nonceOf(address)).toBe(1);
-  await page.getByTestId('funds-retry').click();
-  await expect(page.getByTestId('deposit-password-step')).toHaveCount(0);
-  await expect(page.getByTestId('funds-success')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('funds-unknown')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Deposit status unknown')).toBeVisible();
+  await expect(page.getByTestId('funds-unknown-hash')).toContainText('0x');
+  await expect(page.getByTestId('funds-failed')).toHaveCount(0);
+  await shot(page, 'deposit-unknown');
+  await expect(page.getByTestId('funds-success')).toBeVisible({ timeout: 30_000 });
   expect(await nonceOf(address)).toBe(1);
   expect((await account({ address })).units).toBe('10063000000');
 });

@@ -18,7 +18,11 @@
  *
  * Test controls: POST /__test/lifi/pause-bridge {chainId?, paused} makes the bridge revert
  * (a failed receipt); POST /__test/lifi/credit {email|address, units} funds a trading
- * account; GET-style POST /__test/lifi/account {address} reads it.
+ * account; GET-style POST /__test/lifi/account {address} reads it. POST /__test/lifi/after-act
+ * {route, mode, status?, holdMs?, count?} makes the next `count` (1) requests of `route`
+ * ("deposits/execute", "deposits/confirm" or "withdrawals/initiate") do their work and then
+ * lose the reply: mode "status" answers `status` (503) instead, "drop" destroys the
+ * connection, "hold" waits `holdMs` (20 000) before answering, past the client's time-out.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -55,6 +59,20 @@ function bad(reply: Reply, status: number, message: string) {
 }
 
 const AMOUNT = /^[1-9]\d{0,77}$/;
+
+type AfterActRoute = 'deposits/execute' | 'deposits/confirm' | 'withdrawals/initiate';
+const AFTER_ACT_ROUTES: readonly AfterActRoute[] = [
+  'deposits/execute',
+  'deposits/confirm',
+  'withdrawals/initiate',
+];
+interface AfterAct {
+  mode: 'status' | 'drop' | 'hold';
+  status: number;
+  holdMs: number;
+  count: number;
+}
+const afterActs = new Map<AfterActRoute, AfterAct>();
 
 function served(chainId: unknown): FundsChain | null {
   const id =
@@ -155,7 +173,24 @@ async function checkDepositTransaction(
 }
 
 export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): void {
+  /** The reply of a route that has done its work, unless a test asked to lose it. */
+  async function answer(route: AfterActRoute, reply: Reply, result: unknown): Promise<unknown> {
+    const fault = afterActs.get(route);
+    if (!fault) return result;
+    if (--fault.count <= 0) afterActs.delete(route);
+    ctx.log(`${route}: acted, then ${fault.mode} the reply`);
+    if (fault.mode === 'status') return bad(reply, fault.status, 'Service temporarily unavailable');
+    if (fault.mode === 'drop') {
+      reply.hijack();
+      reply.raw.socket?.destroy();
+      return reply;
+    }
+    await new Promise((r) => setTimeout(r, fault.holdMs));
+    return result;
+  }
+
   ctx.onReset(async () => {
+    afterActs.clear();
     resetLifiStore();
     resetLedger();
     await setBridgePaused(SOURCE_CHAIN_ID, false).catch(() => {});
@@ -270,7 +305,7 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
     };
     rememberReply(user.id, key, requestText, result);
     ctx.log(`deposit ${id} prepared: ${amount} of ${token} on ${chain.chainId}`);
-    return result;
+    return answer('deposits/execute', reply, result);
   });
 
   app.post('/api/lifi/deposits/confirm', async (request, reply) => {
@@ -301,7 +336,7 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
         d.substatus = 'TX_REVERTED';
       } else d.substatus = 'WAIT_DESTINATION_TRANSACTION';
     } else d.substatus = 'WAIT_SOURCE_CONFIRMATIONS';
-    return { success: true };
+    return answer('deposits/confirm', reply, { success: true });
   });
 
   app.get<{ Params: { id: string } }>('/api/lifi/deposits/:id', async (request, reply) => {
@@ -435,7 +470,7 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
     }
     const result = { withdrawalId: id };
     rememberReply(user.id, key, requestText, result);
-    return result;
+    return answer('withdrawals/initiate', reply, result);
   });
 
   app.get<{ Params: { id: string } }>('/api/lifi/withdrawals/:id', async (request, reply) => {
@@ -478,6 +513,24 @@ export function registerLifiRoutes(app: FastifyInstance, ctx: StandinContext): v
         return bad(reply, 400, 'user and units are required');
       creditTrading(user.id, BigInt(body.units));
       return { units: tradingUnits(user.id).toString() };
+    });
+    app.post('/__test/lifi/after-act', async (request, reply) => {
+      const body = (request.body ?? {}) as Partial<AfterAct> & { route?: string };
+      const route = AFTER_ACT_ROUTES.find((r) => r === body.route);
+      if (!route || !['status', 'drop', 'hold'].includes(body.mode ?? '')) {
+        return bad(
+          reply,
+          400,
+          `route (${AFTER_ACT_ROUTES.join(', ')}) and mode (status, drop, hold) are required`,
+        );
+      }
+      afterActs.set(route, {
+        mode: body.mode!,
+        status: body.status ?? 503,
+        holdMs: body.holdMs ?? 20_000,
+        count: body.count ?? 1,
+      });
+      return { ok: true };
     });
     app.post('/__test/lifi/account', async (request, reply) => {
       const user = accountOf((request.body ?? {}) as { email?: string; address?: string });

@@ -79,6 +79,13 @@ export const en = {
   money_amount_digits: 'Please enter at most {count} digits',
   money_amount_minimum: 'Minimum amount is {amount}',
   money_amount_maximum: 'Maximum amount is {amount}',
+  // Funds sheets: a transfer whose outcome is not known yet
+  funds_deposit_status_unknown: 'Deposit status unknown',
+  funds_withdrawal_status_unknown: 'Withdrawal status unknown',
+  funds_status_unknown_text:
+    'No final answer yet: your funds may already be on their way. Checking the status again every few seconds; please do not send this transfer again.',
+  funds_transaction: 'Transaction',
+  funds_last_status: 'Last status',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

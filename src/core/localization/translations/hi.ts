@@ -75,4 +75,11 @@ export const hi: Record<TextKey, string> = {
   money_amount_digits: 'कृपया अधिकतम {count} अंक दर्ज करें',
   money_amount_minimum: 'न्यूनतम राशि {amount} है',
   money_amount_maximum: 'अधिकतम राशि {amount} है',
+  // फ़ंड शीट: ऐसा ट्रांसफ़र जिसका परिणाम अभी ज्ञात नहीं है
+  funds_deposit_status_unknown: 'जमा की स्थिति अज्ञात',
+  funds_withdrawal_status_unknown: 'निकासी की स्थिति अज्ञात',
+  funds_status_unknown_text:
+    'अभी तक अंतिम उत्तर नहीं मिला: आपके फ़ंड शायद पहले ही भेजे जा चुके हैं। हम हर कुछ सेकंड में स्थिति फिर से जाँच रहे हैं; कृपया यह ट्रांसफ़र दोबारा न भेजें।',
+  funds_transaction: 'लेन-देन',
+  funds_last_status: 'पिछली स्थिति',
 };

@@ -77,4 +77,11 @@ export const id: Record<TextKey, string> = {
   money_amount_digits: 'Masukkan paling banyak {count} digit',
   money_amount_minimum: 'Jumlah minimum adalah {amount}',
   money_amount_maximum: 'Jumlah maksimum adalah {amount}',
+  // Lembar dana: transfer yang hasilnya belum diketahui
+  funds_deposit_status_unknown: 'Status deposit tidak diketahui',
+  funds_withdrawal_status_unknown: 'Status penarikan tidak diketahui',
+  funds_status_unknown_text:
+    'Belum ada jawaban akhir: dana Anda mungkin sudah dalam perjalanan. Status diperiksa lagi setiap beberapa detik; jangan kirim transfer ini lagi.',
+  funds_transaction: 'Transaksi',
+  funds_last_status: 'Status terakhir',
 };

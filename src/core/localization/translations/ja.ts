@@ -75,4 +75,11 @@ export const ja: Record<TextKey, string> = {
   money_amount_digits: '{count}桁以内で入力してください',
   money_amount_minimum: '最低金額は{amount}です',
   money_amount_maximum: '最高金額は{amount}です',
+  // 資金シート：結果がまだ分からない送金
+  funds_deposit_status_unknown: '入金ステータス不明',
+  funds_withdrawal_status_unknown: '出金ステータス不明',
+  funds_status_unknown_text:
+    'まだ最終的な応答がありません。資金はすでに送られている可能性があります。数秒ごとにステータスを再確認しています。この送金をもう一度送らないでください。',
+  funds_transaction: 'トランザクション',
+  funds_last_status: '最新のステータス',
 };

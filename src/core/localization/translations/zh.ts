@@ -76,4 +76,11 @@ export const zh: Record<TextKey, string> = {
   money_amount_digits: '最多输入 {count} 位数字',
   money_amount_minimum: '最低金额为 {amount}',
   money_amount_maximum: '最高金额为 {amount}',
+  // 资金面板：结果尚未确定的转账
+  funds_deposit_status_unknown: '充值状态未知',
+  funds_withdrawal_status_unknown: '提现状态未知',
+  funds_status_unknown_text:
+    '尚未收到最终答复：您的资金可能已在途中。正在每隔几秒重新检查状态；请勿再次发送此转账。',
+  funds_transaction: '交易',
+  funds_last_status: '最新状态',
 };

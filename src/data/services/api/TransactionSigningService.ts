@@ -98,7 +98,10 @@ export class TransactionSigningService {
         throw error;
       }
       this._log.error(`Sign failed: ${describeHttpError(error)}`);
-      throw new AppException(this._messageOf(error.response.data, request.chainId));
+      throw new SignRefusedError(
+        this._messageOf(error.response.data, request.chainId),
+        error.response.status,
+      );
     }
   }
 
@@ -126,6 +129,20 @@ export class TransactionSigningService {
       return `Chain not supported. The server wallet may not support chain ${chainId} (${this._chainName(chainId)}). Please contact support.`;
     }
     return message;
+  }
+}
+
+/**
+ * The signing backend answered a sign request with an error status. A 5xx may come after
+ * the backend signed and sent, so only a 4xx says nothing was sent.
+ */
+export class SignRefusedError extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'SignRefusedError';
   }
 }
 

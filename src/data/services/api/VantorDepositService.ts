@@ -8,7 +8,7 @@
  * "Idempotency-Key" the caller keeps: a request whose outcome is unknown (a time-out) is
  * followed up with the same key, never sent as a new one.
  */
-import { isAxiosError, type AxiosResponse } from 'axios';
+import { isAxiosError, isCancel, type AxiosResponse } from 'axios';
 import { config } from '../../../config';
 import { AppException } from '../../../core/errors/AppException';
 import { Logger } from '../../../core/log/Logger';
@@ -21,13 +21,33 @@ import {
   VantorExecutableDeposit,
 } from '../../models/VantorDepositModels';
 import { idPathSegment } from './idPathSegment';
-import { AuthenticatedHttpClient, describeHttpError, newRequestOwner } from './AuthenticatedHttpClient';
+import {
+  AuthenticatedHttpClient,
+  describeHttpError,
+  failedBeforeSending,
+  newRequestOwner,
+} from './AuthenticatedHttpClient';
 
 export type BridgeHttp = Pick<AuthenticatedHttpClient, 'client' | 'getBearerToken'>;
 
 /** A failure of the shared HTTP client (a reply with an error status, a time-out, no connection). */
 export function isHttpClientError(error: unknown): boolean {
   return isAxiosError(error);
+}
+
+/**
+ * True when a failed money request may still have taken effect at the backend: no reply
+ * came (a time-out, a lost connection, a cancellation) unless it provably never left the
+ * device, or the reply was a server or gateway error (5xx, 408), which may come after the
+ * work was done. A 4xx reply is the backend's refusal: nothing was done. Errors that are not
+ * the HTTP client's say nothing was sent.
+ */
+export function mayHaveTakenEffect(error: unknown): boolean {
+  if (isCancel(error)) return true;
+  if (!isAxiosError(error)) return false;
+  const status = error.response?.status;
+  if (status === undefined) return !failedBeforeSending(error);
+  return status >= 500 || status === 408;
 }
 
 /** The backend's own "message" of an HTTP error reply, when it has one. */

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { navigatorKey } from '../../../navigation/navigatorKey';
 import { dismissModal } from '../../../navigation/dismissModal';
 import { useListenable } from '../../../../core/state/useListenable';
+import { useAppLocalizations } from '../../../../core/localization/useAppLocalizations';
 import { DepositViewModel, type DepositDeps } from './state/DepositViewModel';
 import { ChainSelector, TokenSelector } from './widgets/FundsPickers';
 import { QuoteSummaryCard } from './widgets/QuoteSummaryCard';
@@ -28,11 +29,16 @@ const FINAL = new Set(['SUCCESS', 'FAILED']);
 const SECURE_TEXT = 'We’ll securely sign and submit this transaction on your behalf.';
 const CHAIN_FAILED_TEXT = 'The deposit transaction failed on the chain. No funds were credited.';
 
-/** The step a finished submission leads to; null keeps the current one. */
+/**
+ * The step a submission or a status read leads to; null keeps the current one. Only a
+ * failure the backend or the chain reported (or one before anything was sent) is `failed`;
+ * an outcome not known yet, and every status but the final ones, stay in progress.
+ */
 export function depositOutcome(
-  vm: Pick<DepositViewModel, 'errorMessage' | 'depositRecord'>,
+  vm: Pick<DepositViewModel, 'errorMessage' | 'depositRecord' | 'statusUnknown'>,
 ): DepositSheetStep | null {
   if (vm.errorMessage) return 'failed';
+  if (vm.statusUnknown) return 'progress';
   const status = vm.depositRecord?.status;
   if (status === undefined) return null;
   if (status === 'SUCCESS') return 'success';
@@ -87,8 +93,11 @@ export function DepositContent({
   const [amount, setAmount] = useState('');
   const [password, setPassword] = useState('');
 
+  const texts = useAppLocalizations();
   const record = vm.depositRecord;
-  const polling = record !== null && !FINAL.has(record.status) && (step === 'progress' || step === 'success');
+  const polling =
+    (step === 'progress' || step === 'success') &&
+    (vm.statusUnknown || (record !== null && !FINAL.has(record.status)));
   useStatusPolling(polling, vm.version, () => vm.pollDepositStatus());
 
   // The in-progress step follows the polls to a final status.
@@ -158,6 +167,18 @@ export function DepositContent({
       <ProgressStep
         title="Deposit in progress"
         status={vm.isSubmitting ? 'SUBMITTING' : (record?.status ?? null)}
+        unknown={
+          vm.statusUnknown
+            ? {
+                title: texts.translate('funds_deposit_status_unknown'),
+                text: texts.translate('funds_status_unknown_text'),
+                hash: vm.sentHash
+                  ? { label: texts.translate('funds_transaction'), value: vm.sentHash }
+                  : null,
+                lastStatusLabel: texts.translate('funds_last_status'),
+              }
+            : null
+        }
       />
     );
   }

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { navigatorKey } from '../../../navigation/navigatorKey';
 import { dismissModal } from '../../../navigation/dismissModal';
 import { useListenable } from '../../../../core/state/useListenable';
+import { useAppLocalizations } from '../../../../core/localization/useAppLocalizations';
 import { WithdrawalViewModel, type WithdrawalDeps } from './state/WithdrawalViewModel';
 import { WithdrawalChainSelector, WithdrawalTokenSelector } from '../deposit/widgets/FundsPickers';
 import { WithdrawalQuoteCard } from './widgets/WithdrawalQuoteCard';
@@ -26,10 +27,16 @@ export type WithdrawalSheetStep = 'form' | 'progress' | 'success' | 'failed';
 
 const FINAL = new Set(['COMPLETED', 'FAILED']);
 
+/**
+ * The step an initiate or a status read leads to; null keeps the current one. Only a
+ * refusal of the backend or its "FAILED" is `failed`; an outcome not known yet, and every
+ * status but the final ones, stay in progress.
+ */
 export function withdrawalOutcome(
-  vm: Pick<WithdrawalViewModel, 'errorMessage' | 'withdrawalRecord'>,
+  vm: Pick<WithdrawalViewModel, 'errorMessage' | 'withdrawalRecord' | 'statusUnknown'>,
 ): WithdrawalSheetStep | null {
   if (vm.errorMessage) return 'failed';
+  if (vm.statusUnknown) return 'progress';
   const status = vm.withdrawalRecord?.status;
   if (status === undefined) return null;
   if (status === 'COMPLETED') return 'success';
@@ -85,8 +92,9 @@ export function WithdrawalContent({
   const [amount, setAmount] = useState('');
   const [destination, setDestination] = useState(userAddress);
 
+  const texts = useAppLocalizations();
   const record = vm.withdrawalRecord;
-  const following = step === 'progress' && !!vm.executableWithdrawal?.withdrawalId;
+  const following = step === 'progress' && (vm.statusUnknown || !!vm.executableWithdrawal?.withdrawalId);
   useStatusPolling(following && (record === null || !FINAL.has(record.status)), vm.version, () =>
     vm.pollWithdrawalStatus(),
   );
@@ -134,7 +142,22 @@ export function WithdrawalContent({
     );
   }
   if (step === 'progress') {
-    return <ProgressStep title="Withdrawal in progress" status={record?.status ?? null} />;
+    return (
+      <ProgressStep
+        title="Withdrawal in progress"
+        status={record?.status ?? null}
+        unknown={
+          vm.statusUnknown
+            ? {
+                title: texts.translate('funds_withdrawal_status_unknown'),
+                text: texts.translate('funds_status_unknown_text'),
+                hash: null,
+                lastStatusLabel: texts.translate('funds_last_status'),
+              }
+            : null
+        }
+      />
+    );
   }
 
   const token = vm.selectedToken;

@@ -60,63 +60,112 @@ describe('funds of an e-mail account against the stand-ins', () => {
     expect((await account(email)).units).toBe(credited);
   });
 
-  it('a dropped confirm, then Retry, confirms the same transaction: the chain shows one', async () => {
+  it.each([
+    [
+      'dropped before it reaches the backend',
+      { fault: { method: 'POST', path: '/api/lifi/deposits/confirm', mode: 'drop' as const } },
+    ],
+    ['taken, then answered 503', { afterAct: { route: 'deposits/confirm', mode: 'status', status: 503 } }],
+  ])(
+    'a confirm %s: status unknown, then the polls confirm the same transaction to SUCCESS; the chain shows one',
+    async (_n, loss) => {
+      await resetStandins();
+      const { email } = await signIn();
+      const vm = await depositVm(email);
+      const provider = new JsonRpcProvider(config.chainRpcUrls[SOURCE], SOURCE, {
+        staticNetwork: true,
+        cacheTimeout: -1,
+      });
+      const { address } = await account(email);
+      const before = await provider.getTransactionCount(address);
+      await vm.selectChain(vm.chains.find((c) => c.id === SOURCE)!);
+      vm.selectToken(vm.tokens.find((t) => t.symbol === 'ETH')!);
+      await vm.getQuote('0.02');
+      await vm.prepareExecutableDeposit();
+      if ('fault' in loss) await injectFault('trading', loss.fault);
+      else await testControl('trading', 'lifi/after-act', loss.afterAct);
+      await vm.signAndSubmitDeposit('');
+      expect([vm.statusUnknown, vm.errorMessage]).toEqual([true, null]);
+      for (let i = 0; i < 5 && vm.depositRecord?.status !== 'SUCCESS'; i++) await vm.pollDepositStatus();
+      expect([vm.statusUnknown, vm.errorMessage, vm.depositRecord?.status]).toEqual([false, null, 'SUCCESS']);
+      expect((await provider.getTransactionCount(address)) - before).toBe(1);
+      expect((await account(email)).units).toBe('10063000000');
+      provider.destroy();
+    },
+  );
+
+  it('6000 tUSD with 5000 held on the source chain: refused before signing, nothing sent', async () => {
     await resetStandins();
     const { email } = await signIn();
     const vm = await depositVm(email);
+    const { address } = await account(email);
     const provider = new JsonRpcProvider(config.chainRpcUrls[SOURCE], SOURCE, {
       staticNetwork: true,
       cacheTimeout: -1,
     });
-    const { address } = await account(email);
     const before = await provider.getTransactionCount(address);
     await vm.selectChain(vm.chains.find((c) => c.id === SOURCE)!);
-    vm.selectToken(vm.tokens.find((t) => t.symbol === 'ETH')!);
-    await vm.getQuote('0.02');
+    vm.selectToken(vm.tokens.find((t) => t.symbol === 'tUSD')!);
+    await vm.getQuote('6000');
+    expect(vm.quote?.fromAmount).toBe('6000000000');
     await vm.prepareExecutableDeposit();
-    await injectFault('trading', { method: 'POST', path: '/api/lifi/deposits/confirm', mode: 'drop' });
+    const refusal =
+      'Insufficient balance. You need 6000 tUSD but only have 5000 tUSD on Quorvel Testnet. Nothing was signed.';
+    expect(vm.errorMessage).toBe(refusal);
     await vm.signAndSubmitDeposit('');
-    expect(vm.errorMessage).not.toBeNull();
-    expect(await vm.resetForRetry()).toBe('resubmit');
-    await vm.signAndSubmitDeposit('');
-    expect(vm.errorMessage).toBeNull();
-    expect(vm.depositRecord?.status).toBe('PENDING');
-    expect((await provider.getTransactionCount(address)) - before).toBe(1);
+    expect(vm.errorMessage).toBe(refusal);
+    expect(await provider.getTransactionCount(address)).toBe(before);
+    expect((await account(email)).units).toBe('10000000000');
     provider.destroy();
   });
 
-  it('withdraws to a fresh address; after a failed status read Retry follows the same withdrawal', async () => {
-    await resetStandins();
-    const { email } = await signIn();
-    const vm = new WithdrawalViewModel({ cache: new LifiCacheService() });
-    await until(() => vm.chains.length > 0);
-    await vm.selectChain(vm.chains.find((c) => c.id === SOURCE)!);
-    vm.selectToken(vm.tokens.find((t) => t.symbol === 'tUSD')!);
-    const destination =
-      '0x' +
-      [...crypto.getRandomValues(new Uint8Array(20))].map((b) => b.toString(16).padStart(2, '0')).join('');
-    await vm.getQuote('20', destination);
-    expect(vm.quote?.fromAmount).toBe('20000000');
-    await injectFault('trading', {
-      method: 'GET',
-      path: '/api/lifi/withdrawals/*',
-      mode: 'status',
-      status: 500,
-      count: 1,
-    });
-    await vm.prepareExecutableWithdrawal(destination);
-    expect(vm.errorMessage).not.toBeNull();
-    expect(vm.resetForRetry()).toBe('follow');
-    await vm.pollWithdrawalStatus();
-    expect(vm.withdrawalRecord?.status).toBe('COMPLETED');
-    expect((await account(email)).units).toBe('9980000000');
-    const provider = new JsonRpcProvider(config.chainRpcUrls[SOURCE], SOURCE, { staticNetwork: true });
-    const token = vm.selectedToken!.address;
-    const balance = await provider.call({
-      to: token,
-      data: '0x70a08231' + destination.slice(2).padStart(64, '0'),
-    });
-    expect(BigInt(balance)).toBe(20_000_000n);
-    provider.destroy();
-  });
+  it.each([
+    [
+      'its status read fails',
+      {
+        fault: {
+          method: 'GET',
+          path: '/api/lifi/withdrawals/*',
+          mode: 'status' as const,
+          status: 500,
+          count: 1,
+        },
+      },
+    ],
+    [
+      'the initiate is taken, then answered 503',
+      { afterAct: { route: 'withdrawals/initiate', mode: 'status', status: 503 } },
+    ],
+  ])(
+    'withdraws to a fresh address when %s: status unknown, then the polls follow it to COMPLETED, debited once',
+    async (_n, loss) => {
+      await resetStandins();
+      const { email } = await signIn();
+      const vm = new WithdrawalViewModel({ cache: new LifiCacheService() });
+      await until(() => vm.chains.length > 0);
+      await vm.selectChain(vm.chains.find((c) => c.id === SOURCE)!);
+      vm.selectToken(vm.tokens.find((t) => t.symbol === 'tUSD')!);
+      const destination =
+        '0x' +
+        [...crypto.getRandomValues(new Uint8Array(20))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      await vm.getQuote('20', destination);
+      expect(vm.quote?.fromAmount).toBe('20000000');
+      if ('fault' in loss) await injectFault('trading', loss.fault);
+      else await testControl('trading', 'lifi/after-act', loss.afterAct);
+      await vm.prepareExecutableWithdrawal(destination);
+      expect([vm.statusUnknown, vm.errorMessage]).toEqual([true, null]);
+      for (let i = 0; i < 5 && vm.withdrawalRecord?.status !== 'COMPLETED'; i++)
+        await vm.pollWithdrawalStatus();
+      expect(vm.withdrawalRecord?.status).toBe('COMPLETED');
+      expect((await account(email)).units).toBe('9980000000');
+      const provider = new JsonRpcProvider(config.chainRpcUrls[SOURCE], SOURCE, { staticNetwork: true });
+      const token = vm.selectedToken!.address;
+      const balance = await provider.call({
+        to: token,
+        data: '0x70a08231' + destination.slice(2).padStart(64, '0'),
+      });
+      expect(BigInt(balance)).toBe(20_000_000n);
+      provider.destroy();
+    },
+  );
 });

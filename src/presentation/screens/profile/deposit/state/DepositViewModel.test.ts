@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AppException } from '../../../../../core/errors/AppException';
 import { DepositViewModel } from './DepositViewModel';
 import { BRIDGE, ETH, OTHER, SOURCE, TOKEN, USER, approveData, deferred, makeDeps } from './depositFixture';
+import { httpError } from '../../../../../test/httpErrors';
+import { SignRefusedError } from '../../../../../data/services/api/TransactionSigningService';
 import type { VantorExecutableDeposit } from '../../../../../data/models/VantorDepositModels';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -183,7 +186,9 @@ describe('DepositViewModel refuses what it was not quoted', () => {
     const { vm, chain, signWithKeystore } = await prepared('ETH');
     chain.chainId = 8453;
     await vm.signAndSubmitDeposit('pw');
-    expect(vm.errorMessage).toBe('Network error. Please ensure you are connected to the correct network.');
+    expect(vm.errorMessage).toBe(
+      'Could not check your balance on the source chain, so nothing was signed. Network error. Please ensure you are connected to the correct network.',
+    );
     expect(signWithKeystore).not.toHaveBeenCalled();
   });
 
@@ -207,44 +212,58 @@ describe('DepositViewModel submission and Retry', () => {
     [
       'a wrong password',
       { password: 'nope' },
-      'Failed to decrypt wallet. Please check your password and try again.',
+      'Signing failed, nothing was sent. Failed to decrypt wallet. Please check your password and try again.',
     ],
   ])('%s sends nothing and Retry asks for the password again', async (_n, { password }, message) => {
     const { vm, chain, depositService } = await prepared('ETH');
     await vm.signAndSubmitDeposit(password);
     expect(vm.errorMessage).toBe(message);
+    expect(vm.statusUnknown).toBe(false);
     expect(chain.sent).toEqual([]);
     expect(depositService.confirmDeposit).not.toHaveBeenCalled();
     expect(await vm.resetForRetry()).toBe('password');
   });
 
-  const lateFailures: Array<[string, (f: ReturnType<typeof makeDeps>) => void]> = [
-    ['the confirm fails', (f) => f.depositService.confirmDeposit.mockRejectedValueOnce(new Error('500'))],
+  // Every way the answer can be lost once the transaction was sent.
+  const lostAnswers: Array<[string, (f: ReturnType<typeof makeDeps>) => void]> = [
+    [
+      'the confirm is answered 503',
+      (f) => f.depositService.confirmDeposit.mockRejectedValueOnce(httpError(503)),
+    ],
+    [
+      'the confirm reply is dropped',
+      (f) => f.depositService.confirmDeposit.mockRejectedValueOnce(httpError()),
+    ],
     [
       'the confirm times out',
-      (f) => f.depositService.confirmDeposit.mockRejectedValueOnce(new Error('timeout of 15000ms exceeded')),
+      (f) => f.depositService.confirmDeposit.mockRejectedValueOnce(httpError(undefined, '', 'ECONNABORTED')),
     ],
     [
       'the first status read fails',
-      (f) => f.depositService.getDepositById.mockRejectedValueOnce(new Error('502')),
+      (f) => f.depositService.getDepositById.mockRejectedValueOnce(httpError(502)),
     ],
   ];
 
-  it.each(lateFailures)(
-    'wallet: %s; Retry confirms the same hash again and signs nothing',
-    async (_n, fail) => {
+  it.each(lostAnswers)(
+    'wallet: %s: status unknown, never failed; the next poll confirms the same hash with the same key',
+    async (_n, lose) => {
       const f = makeDeps();
-      fail(f);
+      lose(f);
       const vm = new DepositViewModel(USER, f.deps);
       await vm.selectChain(SOURCE);
       vm.selectToken(ETH);
       await vm.getQuote('0.05');
       await vm.prepareExecutableDeposit();
       await vm.signAndSubmitDeposit('pw');
-      expect(vm.errorMessage).not.toBeNull();
-      expect(vm.hasSentTransaction).toBe(true);
-      expect(await vm.resetForRetry()).toBe('resubmit');
-      await vm.signAndSubmitDeposit('');
+      expect(vm.errorMessage).toBeNull();
+      expect(vm.statusUnknown).toBe(true);
+      expect(vm.sentHash).toBe('0x' + '1'.padStart(64, '0'));
+      // No second signing while the outcome is being checked.
+      await vm.signAndSubmitDeposit('pw');
+      expect(f.signWithKeystore).toHaveBeenCalledTimes(1);
+
+      await vm.pollDepositStatus();
+      expect(vm.statusUnknown).toBe(false);
       expect(vm.errorMessage).toBeNull();
       expect(vm.depositRecord?.status).toBe('PENDING');
       expect(f.signWithKeystore).toHaveBeenCalledTimes(1);
@@ -255,32 +274,113 @@ describe('DepositViewModel submission and Retry', () => {
     },
   );
 
-  it.each(lateFailures)('e-mail: %s; Retry goes on directly with the same sign keys', async (_n, fail) => {
-    const f = makeDeps({ email: true });
-    fail(f);
+  it.each(lostAnswers)(
+    'e-mail: %s: status unknown; the next poll asks with the same sign keys',
+    async (_n, lose) => {
+      const f = makeDeps({ email: true });
+      lose(f);
+      const vm = new DepositViewModel(USER, f.deps);
+      await vm.selectChain(SOURCE);
+      vm.selectToken(TOKEN);
+      await vm.getQuote('3');
+      await vm.prepareExecutableDeposit();
+      await vm.signAndSubmitDeposit('');
+      expect(vm.errorMessage).toBeNull();
+      expect(vm.statusUnknown).toBe(true);
+      await vm.pollDepositStatus();
+      expect(vm.statusUnknown).toBe(false);
+      expect(vm.depositRecord?.status).toBe('PENDING');
+      expect(f.signTransactionFromRequest).toHaveBeenCalledTimes(2); // approval and bridge call, once each
+    },
+  );
+
+  it('a lost answer stays unknown through failing polls, and the first answer ends it', async () => {
+    const f = makeDeps();
+    f.depositService.confirmDeposit.mockRejectedValue(httpError(503));
     const vm = new DepositViewModel(USER, f.deps);
     await vm.selectChain(SOURCE);
-    vm.selectToken(TOKEN);
-    await vm.getQuote('3');
+    vm.selectToken(ETH);
+    await vm.getQuote('0.05');
     await vm.prepareExecutableDeposit();
-    await vm.signAndSubmitDeposit('');
-    expect(vm.errorMessage).not.toBeNull();
-    expect(await vm.resetForRetry()).toBe('resubmit');
-    await vm.signAndSubmitDeposit('');
-    expect(vm.errorMessage).toBeNull();
-    expect(f.signTransactionFromRequest).toHaveBeenCalledTimes(2); // approval and bridge call, once each
+    await vm.signAndSubmitDeposit('pw');
+    for (let i = 0; i < 3; i++) await vm.pollDepositStatus();
+    expect([vm.statusUnknown, vm.errorMessage]).toEqual([true, null]);
+    f.depositService.confirmDeposit.mockResolvedValue(undefined);
+    f.depositService.getDepositById.mockResolvedValueOnce({
+      status: 'SUCCESS',
+      substatus: null,
+      txHash: null,
+    });
+    await vm.pollDepositStatus();
+    expect([vm.statusUnknown, vm.depositRecord?.status]).toEqual([false, 'SUCCESS']);
+    expect(f.chain.sent).toHaveLength(1);
   });
 
-  it('a signed transaction whose broadcast failed is sent again as the same bytes', async () => {
-    const { vm, chain, signWithKeystore } = await prepared('ETH');
-    chain.failSend = new Error('fetch failed');
+  it('a confirm the backend refuses (4xx) is a failure of the confirm step; Retry confirms the same hash', async () => {
+    const f = makeDeps();
+    f.depositService.confirmDeposit.mockRejectedValueOnce(
+      httpError(422, '{"success":false,"message":"Transaction not found on the source chain"}'),
+    );
+    const vm = new DepositViewModel(USER, f.deps);
+    await vm.selectChain(SOURCE);
+    vm.selectToken(ETH);
+    await vm.getQuote('0.05');
+    await vm.prepareExecutableDeposit();
     await vm.signAndSubmitDeposit('pw');
-    expect(chain.sent).toEqual([]);
-    chain.failSend = undefined;
+    expect(vm.statusUnknown).toBe(false);
+    expect(vm.errorMessage).toBe(
+      'Confirming the deposit failed. The backend said: "Transaction not found on the source chain". Your transaction was sent; Retry confirms the same transaction again.',
+    );
     expect(await vm.resetForRetry()).toBe('resubmit');
     await vm.signAndSubmitDeposit('');
-    expect(signWithKeystore).toHaveBeenCalledTimes(1);
-    expect(chain.sent).toEqual(['0xraw1n0']);
+    expect(vm.depositRecord?.status).toBe('PENDING');
+    expect(f.signWithKeystore).toHaveBeenCalledTimes(1);
+    expect(f.chain.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a time-out', httpError(undefined, '', 'ECONNABORTED'), true],
+    ['a 503', new SignRefusedError('Server signing failed', 503), true],
+    ['a 400 refusal', new SignRefusedError('Gas limit too low', 400), false],
+  ])('e-mail: the main sign request ends in %s: unknown %s', async (_n, failure, unknown) => {
+    const f = makeDeps({ email: true });
+    const vm = new DepositViewModel(USER, f.deps);
+    await vm.selectChain(SOURCE);
+    vm.selectToken(ETH);
+    await vm.getQuote('0.05');
+    await vm.prepareExecutableDeposit();
+    f.signTransactionFromRequest.mockRejectedValueOnce(failure);
+    await vm.signAndSubmitDeposit('');
+    expect(vm.statusUnknown).toBe(unknown);
+    if (unknown) expect(vm.errorMessage).toBeNull();
+    else expect(vm.errorMessage).toBe('Signing failed, nothing was sent. Please try again.');
+    expect(f.depositService.confirmDeposit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a lost connection', () => new Error('fetch failed'), true],
+    [
+      'a refusal of the node',
+      () => new AppException('JSON-RPC eth_sendRawTransaction failed: nonce too low'),
+      false,
+    ],
+  ])('the deposit send ends in %s: unknown %s', async (_n, failure, unknown) => {
+    const { vm, chain, signWithKeystore } = await prepared('ETH');
+    chain.failSend = failure();
+    await vm.signAndSubmitDeposit('pw');
+    expect(chain.sent).toEqual([]);
+    expect(vm.statusUnknown).toBe(unknown);
+    chain.failSend = undefined;
+    if (unknown) {
+      // The follow-up sends the same signed bytes.
+      await vm.pollDepositStatus();
+      expect(signWithKeystore).toHaveBeenCalledTimes(1);
+      expect(chain.sent).toEqual(['0xraw1n0']);
+    } else {
+      expect(vm.errorMessage).toMatch(/^Sending the deposit transaction failed: the network refused it\./);
+      // Nothing left the device: Retry signs again.
+      expect(await vm.resetForRetry()).toBe('password');
+    }
   });
 
   it.each([
@@ -344,5 +444,82 @@ describe('DepositViewModel submission and Retry', () => {
     depositService.getDepositById.mockResolvedValueOnce({ status: 'SUCCESS', substatus: null, txHash: null });
     await vm.pollDepositStatus();
     expect(vm.depositRecord?.status).toBe('SUCCESS');
+  });
+});
+
+describe('DepositViewModel refuses a deposit the source chain would refuse', () => {
+  const noApproval = (d: VantorExecutableDeposit): VantorExecutableDeposit => ({
+    ...d,
+    approvalNeeded: false,
+    approvalTransaction: null,
+  });
+  it.each([
+    [
+      '6000 tUSD with 5000 held',
+      { symbol: 'tUSD', amount: '6000' },
+      {},
+      'Insufficient balance. You need 6000 tUSD but only have 5000 tUSD on Quorvel Testnet. Nothing was signed.',
+    ],
+    [
+      'all the ETH held, with nothing left for the fee',
+      { symbol: 'ETH', amount: '25' },
+      {},
+      'Insufficient balance. You need 25.0002 ETH (with the network fee) but only have 25 ETH on Quorvel Testnet. Nothing was signed.',
+    ],
+    [
+      'tUSD without coin for the fee',
+      { symbol: 'tUSD', amount: '10' },
+      { native: 0n },
+      'Insufficient balance for the network fee. You need 0.0003 ETH but only have 0 ETH on Quorvel Testnet. Nothing was signed.',
+    ],
+    [
+      'tUSD with no approval and too small an allowance',
+      { symbol: 'tUSD', amount: '10', tamper: noApproval },
+      { allowance: 9_999_999n },
+      'Insufficient allowance. The bridge may spend only 9.999999 tUSD of your tUSD and no approval came with this deposit. Nothing was signed.',
+    ],
+  ] as const)(
+    '%s: refused before the password, and nothing is signed',
+    async (_n, input, balances, message) => {
+      for (const email of [false, true]) {
+        const f = makeDeps({ email, tamper: 'tamper' in input ? input.tamper : undefined });
+        Object.assign(f.chain, balances);
+        const vm = new DepositViewModel(USER, f.deps);
+        await flush();
+        await vm.selectChain(SOURCE);
+        vm.selectToken(input.symbol === 'ETH' ? ETH : TOKEN);
+        await vm.getQuote(input.amount);
+        await vm.prepareExecutableDeposit();
+        expect(vm.errorMessage).toBe(message);
+        // Pressed on regardless: the same check stops the submission.
+        await vm.signAndSubmitDeposit('pw');
+        expect(vm.errorMessage).toBe(message);
+        expect(f.signWithKeystore).not.toHaveBeenCalled();
+        expect(f.signTransactionFromRequest).not.toHaveBeenCalled();
+        expect(f.chain.sent).toEqual([]);
+      }
+    },
+  );
+
+  it.each([
+    ['exactly what is held', { amount: '5000' }, {}],
+    [
+      'a token with enough allowance and no approval',
+      { amount: '10', tamper: noApproval },
+      { allowance: 10_000_000n },
+    ],
+  ] as const)('%s goes ahead', async (_n, input, balances) => {
+    const f = makeDeps({ tamper: 'tamper' in input ? input.tamper : undefined });
+    Object.assign(f.chain, balances);
+    const vm = new DepositViewModel(USER, f.deps);
+    await flush();
+    await vm.selectChain(SOURCE);
+    vm.selectToken(TOKEN);
+    await vm.getQuote(input.amount);
+    await vm.prepareExecutableDeposit();
+    expect(vm.errorMessage).toBeNull();
+    await vm.signAndSubmitDeposit('pw');
+    expect(vm.depositRecord?.status).toBe('PENDING');
+    expect(f.chain.sent.length).toBeGreaterThan(0);
   });
 });

@@ -9,10 +9,17 @@
  * confirm or status read confirms the same hash again; it signs anew only once the chain
  * shows the sent transaction failed, and then from a fresh execute. Every money POST has
  * an Idempotency-Key that is kept until its outcome is known.
+ *
+ * Before anything is signed, the source chain's balances are read: a deposit the chain would
+ * refuse (amount, network fee, allowance) is refused with nothing signed. Once the deposit
+ * may have left the device (its bytes sent, or its sign request made), a lost answer is an
+ * unknown outcome (`statusUnknown`), never a failure: each status poll then finishes the
+ * submission with what was kept until the backend or the chain gives the final status.
+ * Every failure that is certain names its step (balance, signing, approval, sending, confirm).
  */
 import { ChangeNotifier } from '../../../../../core/state/ChangeNotifier';
 import { Logger } from '../../../../../core/log/Logger';
-import { AppException } from '../../../../../core/errors/AppException';
+import { AppException, errorText } from '../../../../../core/errors/AppException';
 import type { LifiChain } from '../../../../../data/models/LifiChain';
 import type { LifiToken } from '../../../../../data/models/LifiToken';
 import type {
@@ -21,9 +28,14 @@ import type {
   VantorExecutableDeposit,
 } from '../../../../../data/models/VantorDepositModels';
 import { LifiCacheService } from '../../../../../data/services/LifiCacheService';
-import { VantorDepositService } from '../../../../../data/services/api/VantorDepositService';
+import {
+  VantorDepositService,
+  httpReplyMessage,
+  mayHaveTakenEffect,
+} from '../../../../../data/services/api/VantorDepositService';
 import {
   ChainRpcClient,
+  SignRefusedError,
   TransactionSigningService,
 } from '../../../../../data/services/api/TransactionSigningService';
 import { AuthService } from '../../../../../data/services/api/AuthService';
@@ -32,6 +44,9 @@ import { signTransactionsWithKeystore, type LegacyTx } from '../../../../../wall
 import { DepositHelpers, fundsAmountRule, newIdempotencyKey } from '../utils/DepositHelpers';
 import { readMoneyText, type MoneyTextProblem } from '../../../../../core/utils/MoneyText';
 import { checkExecutableDeposit, type CheckedDeposit } from '../utils/depositChecks';
+import { isNativeToken } from '../utils/depositChecks';
+import { StepFailure, stepFailureMessage } from '../utils/fundsSteps';
+import { checkSourceFunds, type SourceAsset } from '../utils/sourceFunds';
 
 type Catalogue = Pick<
   LifiCacheService,
@@ -80,8 +95,20 @@ interface SentDeposit {
   /** Device signing: the signed transactions, kept until the deposit is final. */
   approvalRaw?: string;
   approvalHash?: string;
+  /** The approval is on the chain: a new signing leaves it out. */
+  approvalOnChain?: boolean;
   mainRaw?: string;
   mainHash?: string;
+  /** The deposit transaction (or its sign request) may have left the device. */
+  mainSendTried?: boolean;
+}
+
+/** The node answered the send with an error and does not know the transaction. */
+class RpcRefusal extends AppException {
+  constructor(readonly reason: unknown) {
+    super(`The node refused the transaction: ${String(reason)}`);
+    this.name = 'RpcRefusal';
+  }
 }
 
 /** What the sheet does on Retry. */
@@ -109,7 +136,14 @@ export class DepositViewModel extends ChangeNotifier {
   errorMessage: string | null = null;
   /** Why the amount given to the last `getQuote` was refused (shown under the field); null otherwise. */
   amountProblem: MoneyTextProblem | null = null;
+  /**
+   * The deposit may have left the device but no final answer came (a lost confirm or status
+   * reply, a send that timed out). Never a failure: the polls go on until the chain or the
+   * backend says how it ended.
+   */
+  statusUnknown = false;
 
+  private _following = false;
   private _quoteSeq = 0;
   private _executeKey: string | null = null;
   private readonly _sent = new Map<string, SentDeposit>();
@@ -171,6 +205,7 @@ export class DepositViewModel extends ChangeNotifier {
     this.quoteToToken = null;
     this.executableDeposit = null;
     this.depositRecord = null;
+    this.statusUnknown = false;
     this._executeKey = null;
     // A quote still on its way is for the old values: abandoned.
     this.isLoadingQuote = false;
@@ -318,9 +353,18 @@ export class DepositViewModel extends ChangeNotifier {
         key,
       );
       if (seq !== this._quoteSeq) return;
-      checkExecutableDeposit(deposit, quote, this.userAddress);
+      const checked = checkExecutableDeposit(deposit, quote, this.userAddress);
       this.executableDeposit = deposit;
       this._notify();
+      // A deposit the chain would refuse is refused here, before the password is asked for.
+      try {
+        await this._checkFundsIfReachable(checked, quote);
+      } catch (error) {
+        if (seq !== this._quoteSeq) return;
+        this._log.warning('Deposit refused before signing: ', error);
+        this.errorMessage =
+          error instanceof StepFailure ? stepFailureMessage(error.step, error.reason) : errorText(error);
+      }
     } catch (error) {
       if (seq !== this._quoteSeq) return;
       this._log.error('Failed to prepare deposit: ', error);
@@ -342,6 +386,12 @@ export class DepositViewModel extends ChangeNotifier {
     return !!sent?.mainHash;
   }
 
+  /** The hash of the deposit transaction, once it is known. */
+  get sentHash(): string | null {
+    const id = this.executableDeposit?.depositId;
+    return (id && this._sent.get(id)?.mainHash) || null;
+  }
+
   /** What will be signed, for the password step. */
   get signingSummary(): { amount: string; symbol: string; network: string; recipient: string } | null {
     const quote = this.quote;
@@ -360,6 +410,10 @@ export class DepositViewModel extends ChangeNotifier {
   async signAndSubmitDeposit(password: string): Promise<void> {
     if (this.isSubmitting) {
       this._log.warning('Submission already running');
+      return;
+    }
+    if (this.statusUnknown) {
+      this._log.warning('The outcome of the sent deposit is still being checked; not signing again');
       return;
     }
     if (this.depositRecord && this.depositRecord.status !== 'FAILED') {
@@ -395,23 +449,92 @@ export class DepositViewModel extends ChangeNotifier {
         };
         this._sent.set(id, sent);
       }
+      await this._submit(password, deposit, quote, sent);
+    } finally {
+      this.isSubmitting = false;
+      this._notify();
+    }
+  }
+
+  /**
+   * Signs (unless already signed), sends what the chain lacks, confirms and reads the status.
+   * Ends with a record, a failure that names its step, or - once the deposit may have left
+   * the device - `statusUnknown`, which the status polls then resolve.
+   */
+  private async _submit(
+    password: string,
+    deposit: VantorExecutableDeposit,
+    quote: VantorDepositQuote,
+    sent: SentDeposit,
+  ): Promise<void> {
+    const id = deposit.depositId;
+    try {
       const checked = checkExecutableDeposit(deposit, quote, this.userAddress);
       const hash = this.isWalletAuth
         ? await this._signAndSubmitLocally(password, checked, sent)
         : await this._signAndSubmitViaServer(checked, deposit, sent);
-      await this._deps.depositService.confirmDeposit(id, hash, sent.confirmKey);
-      const record = await this._deps.depositService.getDepositById(id);
+      try {
+        await this._deps.depositService.confirmDeposit(id, hash, sent.confirmKey);
+      } catch (error) {
+        throw new StepFailure('confirm', error, mayHaveTakenEffect(error));
+      }
+      let record: VantorDepositRecord;
+      try {
+        record = await this._deps.depositService.getDepositById(id);
+      } catch (error) {
+        // The confirm was taken: only the answer is missing.
+        throw new StepFailure('status', error, true);
+      }
       if (this.executableDeposit?.depositId === id) {
         this.depositRecord = record;
+        this.statusUnknown = false;
         this._notify();
       }
     } catch (error) {
+      if (this.executableDeposit?.depositId !== id) return;
       this._log.error('Deposit submission failed: ', error);
-      this.errorMessage = DepositHelpers.formatErrorMessage(error);
+      if (error instanceof StepFailure && error.unknown) {
+        this.statusUnknown = true;
+        this.errorMessage = null;
+      } else {
+        this.statusUnknown = false;
+        this.errorMessage =
+          error instanceof StepFailure
+            ? stepFailureMessage(error.step, error.reason, httpReplyMessage(error.reason))
+            : DepositHelpers.formatErrorMessage(error);
+      }
       this._notify();
-    } finally {
-      this.isSubmitting = false;
-      this._notify();
+    }
+  }
+
+  /** The source asset of the quote, named as the catalogue names it. */
+  private _sourceAsset(quote: VantorDepositQuote): SourceAsset {
+    const same = (t: LifiToken) => t.address.toLowerCase() === quote.fromToken.toLowerCase();
+    const tokens = this._deps.cache.getTokensSync(quote.fromChainId) ?? this.tokens;
+    const token =
+      tokens.find(same) ?? (this.selectedToken && same(this.selectedToken) ? this.selectedToken : null);
+    const native = tokens.find((t) => isNativeToken(t.address));
+    return {
+      token: quote.fromToken,
+      symbol: token?.symbol ?? '',
+      decimals: token?.decimals ?? 18,
+      nativeSymbol: native?.symbol || 'native coin',
+      chainName: this.chainName(quote.fromChainId),
+    };
+  }
+
+  /** Refuses a deposit the source chain would refuse; throws a `balance` step failure. */
+  private async _checkFunds(rpc: RpcLike, checked: CheckedDeposit, quote: VantorDepositQuote): Promise<void> {
+    try {
+      await checkSourceFunds(
+        rpc,
+        this.userAddress,
+        checked,
+        BigInt(quote.fromAmount),
+        this._sourceAsset(quote),
+      );
+    } catch (error) {
+      throw new StepFailure('balance', error, false);
     }
   }
 
@@ -421,42 +544,66 @@ export class DepositViewModel extends ChangeNotifier {
     checked: CheckedDeposit,
     sent: SentDeposit,
   ): Promise<string> {
-    const rpc = this._deps.rpc(this._deps.rpcUrl(checked.chainId));
+    const quote = this.quote!;
+    let rpc: RpcLike;
     try {
-      const nodeChain = Number(BigInt(await rpc.call<string>('eth_chainId')));
+      rpc = this._deps.rpc(this._deps.rpcUrl(checked.chainId));
+    } catch (error) {
+      throw new StepFailure(sent.mainRaw ? 'sending' : 'balance', error, !!sent.mainSendTried);
+    }
+    try {
+      let nodeChain: number;
+      try {
+        nodeChain = Number(BigInt(await rpc.call<string>('eth_chainId')));
+      } catch (error) {
+        throw new StepFailure(sent.mainRaw ? 'sending' : 'balance', error, !!sent.mainSendTried);
+      }
       if (nodeChain !== checked.chainId) {
-        throw new AppException(
-          `Chain mismatch: the endpoint serves chain ${nodeChain}, the deposit is for ${this.chainName(checked.chainId)}`,
+        throw new StepFailure(
+          'balance',
+          new AppException(
+            `Chain mismatch: the endpoint serves chain ${nodeChain}, the deposit is for ${this.chainName(checked.chainId)}`,
+          ),
+          !!sent.mainSendTried,
         );
       }
       if (!sent.mainRaw) {
-        const record = await this._deps.getActiveWallet();
-        if (!record) throw new AppException('No active wallet found in secure storage.');
-        const keystore = record.wallet;
-        if (typeof keystore !== 'string' || keystore === '') {
-          throw new AppException('Invalid wallet data in secure storage.');
+        // An approval already on the chain is not signed again.
+        const approval = sent.approvalOnChain ? null : checked.approval;
+        await this._checkFunds(rpc, { ...checked, approval }, quote);
+        let signed: Array<{ raw: string; hash: string }>;
+        let nonce: number;
+        try {
+          const record = await this._deps.getActiveWallet();
+          if (!record) throw new AppException('No active wallet found in secure storage.');
+          const keystore = record.wallet;
+          if (typeof keystore !== 'string' || keystore === '') {
+            throw new AppException('Invalid wallet data in secure storage.');
+          }
+          const gasPrice = BigInt(await rpc.call<string>('eth_gasPrice')).toString();
+          nonce = Number(
+            BigInt(
+              await rpc.call<string>('eth_getTransactionCount', [this.userAddress.toLowerCase(), 'pending']),
+            ),
+          );
+          this._log.info(`Using nonce (pending): ${nonce} for ${this.userAddress}`);
+          const txs: LegacyTx[] = [];
+          const legacy = (tx: CheckedDeposit['main'], n: number): LegacyTx => ({
+            to: tx.to,
+            value: tx.value.toString(),
+            gasLimit: tx.gasLimit.toString(),
+            gasPrice,
+            nonce: n,
+            data: tx.data,
+            chainId: checked.chainId,
+          });
+          if (approval) txs.push(legacy(approval, nonce));
+          txs.push(legacy(checked.main, approval ? nonce + 1 : nonce));
+          signed = await this._deps.signWithKeystore(keystore, password, this.userAddress, txs);
+        } catch (error) {
+          throw new StepFailure('signing', error, false);
         }
-        const gasPrice = BigInt(await rpc.call<string>('eth_gasPrice')).toString();
-        const nonce = Number(
-          BigInt(
-            await rpc.call<string>('eth_getTransactionCount', [this.userAddress.toLowerCase(), 'pending']),
-          ),
-        );
-        this._log.info(`Using nonce (pending): ${nonce} for ${this.userAddress}`);
-        const txs: LegacyTx[] = [];
-        const legacy = (tx: CheckedDeposit['main'], n: number): LegacyTx => ({
-          to: tx.to,
-          value: tx.value.toString(),
-          gasLimit: tx.gasLimit.toString(),
-          gasPrice,
-          nonce: n,
-          data: tx.data,
-          chainId: checked.chainId,
-        });
-        if (checked.approval) txs.push(legacy(checked.approval, nonce));
-        txs.push(legacy(checked.main, checked.approval ? nonce + 1 : nonce));
-        const signed = await this._deps.signWithKeystore(keystore, password, this.userAddress, txs);
-        if (checked.approval) {
+        if (approval) {
           sent.approvalRaw = signed[0].raw;
           sent.approvalHash = signed[0].hash;
         }
@@ -464,8 +611,14 @@ export class DepositViewModel extends ChangeNotifier {
         sent.mainRaw = main.raw;
         sent.mainHash = main.hash;
       }
-      if (sent.approvalRaw && sent.approvalHash) {
-        await this._broadcastOnce(rpc, sent.approvalRaw, sent.approvalHash, 'Approval');
+      if (sent.approvalRaw && sent.approvalHash && !sent.approvalOnChain) {
+        try {
+          await this._broadcastOnce(rpc, sent.approvalRaw, sent.approvalHash, 'Approval');
+        } catch (error) {
+          // No deposit left the device: Retry sends the same approval again.
+          throw new StepFailure('approval', error, false);
+        }
+        sent.approvalOnChain = true;
         try {
           const receipt = await rpc.call<{ status?: string; blockNumber?: string } | null>(
             'eth_getTransactionReceipt',
@@ -478,21 +631,54 @@ export class DepositViewModel extends ChangeNotifier {
           this._log.warning('Error while waiting for approval receipt: ', error);
         }
       }
-      await this._broadcastOnce(rpc, sent.mainRaw!, sent.mainHash!, 'Main deposit');
+      try {
+        await this._broadcastOnce(rpc, sent.mainRaw, sent.mainHash!, 'Main deposit', () => {
+          sent.mainSendTried = true;
+        });
+      } catch (error) {
+        if (error instanceof RpcRefusal) {
+          // The node refused the bytes and does not know the transaction: nothing left the
+          // device. The next attempt signs again (the approval, if on the chain, stays).
+          sent.mainRaw = undefined;
+          sent.mainHash = undefined;
+          sent.mainSendTried = false;
+          throw new StepFailure('sending', error.reason, false);
+        }
+        throw new StepFailure('sending', error, !!sent.mainSendTried);
+      }
       return sent.mainHash!;
     } finally {
       rpc.dispose();
     }
   }
 
-  /** Sends signed bytes unless the chain already knows the transaction (a repeat is harmless). */
-  private async _broadcastOnce(rpc: RpcLike, raw: string, hash: string, what: string): Promise<void> {
+  /**
+   * Sends signed bytes unless the chain already knows the transaction (a repeat is harmless).
+   * A JSON-RPC error of the send, with the chain not knowing the transaction afterwards, is
+   * an `RpcRefusal`: the node did not take it.
+   */
+  private async _broadcastOnce(
+    rpc: RpcLike,
+    raw: string,
+    hash: string,
+    what: string,
+    sending?: () => void,
+  ): Promise<void> {
     const known = await rpc.call<unknown>('eth_getTransactionByHash', [hash]);
     if (known) {
       this._log.info(`${what} transaction already on chain: ${hash}`);
       return;
     }
-    const sentHash = await rpc.call<string>('eth_sendRawTransaction', [raw]);
+    sending?.();
+    let sentHash: string;
+    try {
+      sentHash = await rpc.call<string>('eth_sendRawTransaction', [raw]);
+    } catch (error) {
+      if (!(error instanceof AppException) || !error.message.startsWith('JSON-RPC')) throw error;
+      const nowKnown = await rpc.call<unknown>('eth_getTransactionByHash', [hash]);
+      if (nowKnown) return;
+      throw new RpcRefusal(error);
+    }
     if (sentHash.toLowerCase() !== hash.toLowerCase())
       throw new AppException('The node reported another transaction hash');
     this._log.info(`${what} transaction sent. Hash: ${hash}`);
@@ -505,30 +691,80 @@ export class DepositViewModel extends ChangeNotifier {
     sent: SentDeposit,
   ): Promise<string> {
     const chainId = checked.chainId;
+    const quote = this.quote!;
+    if (!sent.mainSendTried && !sent.mainHash) await this._checkFundsIfReachable(checked, quote);
     if (deposit.approvalNeeded && deposit.approvalTransaction) {
       if (!sent.approvalHash) {
-        sent.approvalHash = await this._deps.signingService.signTransactionFromRequest(
-          deposit.approvalTransaction,
-          chainId,
-          sent.approvalSignKey,
-        );
+        try {
+          sent.approvalHash = await this._deps.signingService.signTransactionFromRequest(
+            deposit.approvalTransaction,
+            chainId,
+            sent.approvalSignKey,
+          );
+        } catch (error) {
+          // Nothing of the deposit itself was sent; Retry asks again with the same key.
+          throw new StepFailure('approval', error, false);
+        }
         await this._deps.sleep(3000);
       }
     }
     if (!sent.mainHash) {
-      sent.mainHash = await this._deps.signingService.signTransactionFromRequest(
-        deposit.transactionRequest,
-        chainId,
-        sent.mainSignKey,
-      );
+      sent.mainSendTried = true;
+      try {
+        sent.mainHash = await this._deps.signingService.signTransactionFromRequest(
+          deposit.transactionRequest,
+          chainId,
+          sent.mainSignKey,
+        );
+      } catch (error) {
+        const refused =
+          (error instanceof SignRefusedError && error.status < 500) ||
+          (!(error instanceof SignRefusedError) && !mayHaveTakenEffect(error));
+        if (refused) sent.mainSendTried = false;
+        throw new StepFailure('signing', error, !refused);
+      }
       this._log.info(`Main transaction signed by server. Hash: ${sent.mainHash}`);
     }
     return sent.mainHash;
   }
 
+  /** The balance check of backend signing: skipped (and logged) when the chain has no endpoint here. */
+  private async _checkFundsIfReachable(checked: CheckedDeposit, quote: VantorDepositQuote): Promise<void> {
+    let rpc: RpcLike;
+    try {
+      rpc = this._deps.rpc(this._deps.rpcUrl(checked.chainId));
+    } catch (error) {
+      this._log.warning('No endpoint to read the source balance; the signing backend decides: ', error);
+      return;
+    }
+    try {
+      await this._checkFunds(rpc, checked, quote);
+    } finally {
+      rpc.dispose();
+    }
+  }
+
+  /**
+   * One status read. While the outcome of a sent deposit is unknown, it first finishes the
+   * submission with what was kept (the same bytes or sign keys, the same confirm key), so
+   * a lost confirm is made good and a final status is reached.
+   */
   async pollDepositStatus(): Promise<void> {
-    const id = this.executableDeposit?.depositId;
-    if (!id) return;
+    const deposit = this.executableDeposit;
+    const id = deposit?.depositId;
+    if (!deposit || !id) return;
+    if (this.statusUnknown) {
+      const sent = this._sent.get(id);
+      const quote = this.quote;
+      if (this.isSubmitting || this._following || !sent || !quote) return;
+      this._following = true;
+      try {
+        await this._submit('', deposit, quote, sent);
+      } finally {
+        this._following = false;
+      }
+      return;
+    }
     try {
       const previous = this.depositRecord;
       const record = await this._deps.depositService.getDepositById(id);
@@ -558,6 +794,7 @@ export class DepositViewModel extends ChangeNotifier {
     const failed = this.depositRecord?.status === 'FAILED';
     this.errorMessage = null;
     this.depositRecord = null;
+    this.statusUnknown = false;
     this._notify();
     const id = this.executableDeposit?.depositId;
     const sent = id ? this._sent.get(id) : undefined;

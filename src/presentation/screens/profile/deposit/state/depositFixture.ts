@@ -73,7 +73,13 @@ export interface FakeChain {
   calls: Array<{ method: string; params: unknown[] }>;
   sent: string[];
   failSend?: unknown;
+  /** The account's native coin and token balances and the bridge's allowance, in smallest units. */
+  native: bigint;
+  tokenBalance: bigint;
+  allowance: bigint;
 }
+
+const word = (n: bigint) => '0x' + n.toString(16).padStart(64, '0');
 
 export function makeDeps(
   options: { email?: boolean; tamper?: (d: VantorExecutableDeposit) => VantorExecutableDeposit } = {},
@@ -84,6 +90,9 @@ export function makeDeps(
     receipts: new Map(),
     calls: [],
     sent: [],
+    native: 25n * 10n ** 18n,
+    tokenBalance: 5_000_000_000n,
+    allowance: 0n,
   };
   let depositCounter = 0;
   const rawToHash = new Map<string, string>();
@@ -96,6 +105,14 @@ export function makeDeps(
             return '0x' + chain.chainId.toString(16);
           case 'eth_gasPrice':
             return '0x3b9aca00';
+          case 'eth_getBalance':
+            return '0x' + chain.native.toString(16);
+          case 'eth_call': {
+            const data = (params[0] as { data: string }).data;
+            if (data.startsWith('0x70a08231')) return word(chain.tokenBalance); // balanceOf
+            if (data.startsWith('0xdd62ed3e')) return word(chain.allowance); // allowance
+            throw new Error(`unexpected eth_call ${data.slice(0, 10)}`);
+          }
           case 'eth_getTransactionCount':
             return '0x' + chain.sent.length.toString(16);
           case 'eth_getTransactionByHash':

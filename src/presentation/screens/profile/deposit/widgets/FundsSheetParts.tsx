@@ -132,8 +132,48 @@ export function FailedStep({
   );
 }
 
-/** The step between sending and a final status: it follows the polls. */
-export function ProgressStep({ title, status }: { title: string; status: string | null }) {
+/** What the in-progress step says while the outcome of a sent transfer is not known. */
+export interface UnknownOutcome {
+  title: string;
+  text: string;
+  /** Label and value of the held transaction hash, when there is one. */
+  hash: { label: string; value: string } | null;
+  /** Label of the last status read before the answer was lost. */
+  lastStatusLabel: string;
+}
+
+/**
+ * The step between sending and a final status: it follows the polls. With `unknown` it
+ * says the outcome is not known yet and that it is being checked - never that it failed.
+ */
+export function ProgressStep({
+  title,
+  status,
+  unknown,
+}: {
+  title: string;
+  status: string | null;
+  unknown?: UnknownOutcome | null;
+}) {
+  if (unknown) {
+    return (
+      <div className="funds-result funds-progress" data-testid="funds-unknown">
+        <div className="funds-result__icon">
+          <IonSpinner name="crescent" />
+        </div>
+        <h2 className="funds-sheet__title">{unknown.title}</h2>
+        <p className="funds-result__text" data-testid="funds-unknown-text">
+          {unknown.text}
+        </p>
+        {unknown.hash && (
+          <p className="funds-result__text funds-result__hash" data-testid="funds-unknown-hash">
+            {`${unknown.hash.label}: ${unknown.hash.value}`}
+          </p>
+        )}
+        {status && <p className="funds-result__text">{`${unknown.lastStatusLabel}: ${status}`}</p>}
+      </div>
+    );
+  }
   return (
     <div className="funds-result funds-progress" data-testid="funds-progress">
       <div className="funds-result__icon">

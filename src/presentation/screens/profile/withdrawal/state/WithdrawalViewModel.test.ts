@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import axios from 'axios';
 import { WithdrawalViewModel, readDestination } from './WithdrawalViewModel';
 import { ETH, SOURCE, TOKEN } from '../../deposit/state/depositFixture';
+import { httpError } from '../../../../../test/httpErrors';
 import type { VantorWithdrawalQuote } from '../../../../../data/models/VantorWithdrawalModels';
 
 const DEST = '0x52908400098527886E0F7030069857D2E4169EE7'; // EIP-55 example address
@@ -109,22 +110,51 @@ describe('WithdrawalViewModel', () => {
     expect(vm.quote).toBeNull();
   });
 
-  it('a failed status read after initiate: Retry follows the same withdrawal, nothing started twice', async () => {
-    const { vm, withdrawalService } = await quoted();
-    withdrawalService.getWithdrawalById.mockRejectedValueOnce(new Error('500'));
+  it.each([
+    [
+      'the status read after initiate fails',
+      (f: ReturnType<typeof fakes>) =>
+        f.withdrawalService.getWithdrawalById.mockRejectedValueOnce(httpError(500)),
+    ],
+    [
+      'the initiate is answered 503',
+      (f: ReturnType<typeof fakes>) =>
+        f.withdrawalService.initiateWithdrawal.mockRejectedValueOnce(httpError(503)),
+    ],
+    [
+      'the initiate reply is dropped',
+      (f: ReturnType<typeof fakes>) =>
+        f.withdrawalService.initiateWithdrawal.mockRejectedValueOnce(httpError()),
+    ],
+    [
+      'the initiate times out',
+      (f: ReturnType<typeof fakes>) =>
+        f.withdrawalService.initiateWithdrawal.mockRejectedValueOnce(
+          httpError(undefined, '', 'ECONNABORTED'),
+        ),
+    ],
+  ])('%s: status unknown, never failed; the poll follows with the same key', async (_n, lose) => {
+    const { vm, ...f } = await quoted();
+    lose(f);
     await vm.prepareExecutableWithdrawal(DEST);
-    expect(vm.errorMessage).toBe('Failed to initiate withdrawal. Please try again.');
-    expect(vm.resetForRetry()).toBe('follow');
+    expect([vm.statusUnknown, vm.errorMessage]).toEqual([true, null]);
+    // Withdraw Now cannot start another while the first one's outcome is open.
+    await vm.prepareExecutableWithdrawal(DEST);
     await vm.pollWithdrawalStatus();
-    expect(vm.withdrawalRecord?.status).toBe('PENDING');
-    await vm.prepareExecutableWithdrawal(DEST);
-    expect(withdrawalService.initiateWithdrawal).toHaveBeenCalledTimes(1);
+    expect([vm.statusUnknown, vm.withdrawalRecord?.status]).toEqual([false, 'PENDING']);
+    const keys = f.withdrawalService.initiateWithdrawal.mock.calls.map((c) => (c as unknown[])[4]);
+    expect(new Set(keys).size).toBe(1);
+    // The backend started one withdrawal: the one the poll now follows.
+    expect(vm.executableWithdrawal?.withdrawalId).toBe('wd_1');
   });
 
-  it('an initiate with an unknown outcome is repeated with the same key; a failed withdrawal gets a new one', async () => {
+  it('an initiate that failed before it was sent keeps its key for Withdraw Now; a failed withdrawal gets a new one', async () => {
     const { vm, withdrawalService } = await quoted();
-    withdrawalService.initiateWithdrawal.mockRejectedValueOnce(new Error('timeout of 15000ms exceeded'));
+    withdrawalService.initiateWithdrawal.mockRejectedValueOnce(
+      new Error('Authentication required. Please log in again.'),
+    );
     await vm.prepareExecutableWithdrawal(DEST);
+    expect(vm.errorMessage).toBe('Failed to initiate withdrawal. Please try again.');
     expect(vm.resetForRetry()).toBe('form');
     await vm.prepareExecutableWithdrawal(DEST);
     withdrawalService.getWithdrawalById.mockResolvedValueOnce({ status: 'FAILED' });
@@ -134,6 +164,18 @@ describe('WithdrawalViewModel', () => {
     const keys = withdrawalService.initiateWithdrawal.mock.calls.map((c) => (c as unknown[])[4]);
     expect(keys[0]).toBe(keys[1]);
     expect(keys[2]).not.toBe(keys[1]);
+  });
+
+  it('an initiate the backend refuses (4xx) fails and names the initiate step', async () => {
+    const { vm, withdrawalService } = await quoted();
+    withdrawalService.initiateWithdrawal.mockRejectedValueOnce(
+      httpError(400, '{"success":false,"message":"Token not supported on this chain"}'),
+    );
+    await vm.prepareExecutableWithdrawal(DEST);
+    expect(vm.statusUnknown).toBe(false);
+    expect(vm.errorMessage).toBe(
+      'Starting the withdrawal failed: the backend refused it. The backend said: "Token not supported on this chain". Nothing was withdrawn.',
+    );
   });
 
   it('an amount above the trading balance is shown as such', async () => {

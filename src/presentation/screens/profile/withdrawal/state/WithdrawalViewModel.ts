@@ -6,6 +6,11 @@
  * after a failure or time-out whose outcome is unknown answers the withdrawal the backend
  * may already have started, never a second one. Once a withdrawal id is held, Retry
  * follows that id.
+ *
+ * An initiate whose answer is lost (no reply, a time-out, a 5xx) may have debited the
+ * account and paid out: its outcome is unknown (`statusUnknown`), never a failure, and each
+ * status poll asks the initiate again with the same key, then follows the id it answers.
+ * Only a refusal of the backend (a 4xx) or its "FAILED" status is a failure.
  */
 import { getAddress, isAddress } from 'ethers';
 import { ChangeNotifier } from '../../../../../core/state/ChangeNotifier';
@@ -19,9 +24,14 @@ import type {
 } from '../../../../../data/models/VantorWithdrawalModels';
 import { LifiCacheService } from '../../../../../data/services/LifiCacheService';
 import { VantorWithdrawalService } from '../../../../../data/services/api/VantorWithdrawalService';
-import { httpReplyMessage, isHttpClientError } from '../../../../../data/services/api/VantorDepositService';
+import {
+  httpReplyMessage,
+  isHttpClientError,
+  mayHaveTakenEffect,
+} from '../../../../../data/services/api/VantorDepositService';
 import { DepositHelpers, fundsAmountRule, newIdempotencyKey } from '../../deposit/utils/DepositHelpers';
 import { readMoneyText, type MoneyTextProblem } from '../../../../../core/utils/MoneyText';
+import { StepFailure, stepFailureMessage } from '../../deposit/utils/fundsSteps';
 
 type Catalogue = Pick<
   LifiCacheService,
@@ -66,7 +76,13 @@ export class WithdrawalViewModel extends ChangeNotifier {
   errorMessage: string | null = null;
   /** Why the amount given to the last `getQuote` was refused (shown under the field); null otherwise. */
   amountProblem: MoneyTextProblem | null = null;
+  /**
+   * The initiate may have reached the backend (it may have debited the account and paid
+   * out) but no final answer came. Never a failure: the polls go on until the backend says.
+   */
+  statusUnknown = false;
 
+  private _following = false;
   private _quoteSeq = 0;
   private _initiateKey: string | null = null;
 
@@ -109,6 +125,7 @@ export class WithdrawalViewModel extends ChangeNotifier {
     this.quote = null;
     this.executableWithdrawal = null;
     this.withdrawalRecord = null;
+    this.statusUnknown = false;
     this._initiateKey = null;
     // A quote still on its way is for the old values: abandoned.
     this.isLoadingQuote = false;
@@ -212,9 +229,12 @@ export class WithdrawalViewModel extends ChangeNotifier {
     } catch (error) {
       if (seq !== this._quoteSeq) return;
       this._log.error('Failed to get quote: ', error);
-      this.errorMessage = isHttpClientError(error)
-        ? DepositHelpers.formatErrorMessage(error)
-        : 'Failed to get quote. Please try again.';
+      // The quote step is named even when the reason says nothing more specific.
+      const specific = isHttpClientError(error) ? DepositHelpers.formatErrorMessage(error) : null;
+      this.errorMessage =
+        specific && specific !== 'Failed to sign or submit the transaction. Please try again.'
+          ? specific
+          : 'Failed to get quote. Please try again.';
     } finally {
       if (seq === this._quoteSeq) {
         this.isLoadingQuote = false;
@@ -224,7 +244,11 @@ export class WithdrawalViewModel extends ChangeNotifier {
   }
 
   async prepareExecutableWithdrawal(destinationText: string): Promise<void> {
-    if (this.isSubmitting || (this.withdrawalRecord && this.withdrawalRecord.status !== 'FAILED')) {
+    if (
+      this.isSubmitting ||
+      this.statusUnknown ||
+      (this.withdrawalRecord && this.withdrawalRecord.status !== 'FAILED')
+    ) {
       this._log.warning('Withdrawal already under way');
       return;
     }
@@ -249,38 +273,87 @@ export class WithdrawalViewModel extends ChangeNotifier {
       this._log.info(
         `Initiate: ${quote.fromAmount} to ${destination} on ${quote.toChainId} (${quote.toToken})`,
       );
-      if (!this.executableWithdrawal?.withdrawalId) {
-        const started = await this._deps.withdrawalService.initiateWithdrawal(
-          quote.fromAmount,
-          destination,
-          quote.toChainId,
-          quote.toToken,
-          key,
-        );
-        this.executableWithdrawal = started;
-      }
-      const record = await this._deps.withdrawalService.getWithdrawalById(
-        this.executableWithdrawal!.withdrawalId,
-      );
-      this.withdrawalRecord = record;
-      this._notify();
-    } catch (error) {
-      this._log.error('Failed to initiate withdrawal: ', error);
-      // The backend's refusal of the amount itself is shown as such, not as a signing failure.
-      const reply = httpReplyMessage(error);
-      this.errorMessage = isHttpClientError(error)
-        ? DepositHelpers.formatErrorMessage(
-            reply && /insufficient balance/i.test(reply) ? new Error(reply) : error,
-          )
-        : 'Failed to initiate withdrawal. Please try again.';
-      this._notify();
+      await this._initiateAndRead(quote, destination, key);
     } finally {
       this.isSubmitting = false;
       this._notify();
     }
   }
 
+  /**
+   * Initiates (unless a withdrawal id is held) and reads the status. Once the initiate may
+   * have reached the backend, a missing answer leaves `statusUnknown` set; only a refusal
+   * of the backend (a 4xx) is a failure.
+   */
+  private async _initiateAndRead(
+    quote: VantorWithdrawalQuote,
+    destination: string,
+    key: string,
+  ): Promise<void> {
+    try {
+      if (!this.executableWithdrawal?.withdrawalId) {
+        let started: VantorExecutableWithdrawal;
+        try {
+          started = await this._deps.withdrawalService.initiateWithdrawal(
+            quote.fromAmount,
+            destination,
+            quote.toChainId,
+            quote.toToken,
+            key,
+          );
+        } catch (error) {
+          throw new StepFailure('initiate', error, mayHaveTakenEffect(error));
+        }
+        if (!started.withdrawalId) {
+          // Taken, but without an id to follow: asking again with the same key answers it.
+          throw new StepFailure('initiate', new Error('no withdrawal id'), true);
+        }
+        this.executableWithdrawal = started;
+      }
+      let record: VantorWithdrawalRecord;
+      try {
+        record = await this._deps.withdrawalService.getWithdrawalById(this.executableWithdrawal.withdrawalId);
+      } catch (error) {
+        throw new StepFailure('status', error, true);
+      }
+      this.withdrawalRecord = record;
+      this.statusUnknown = false;
+      this._notify();
+    } catch (error) {
+      this._log.error('Failed to initiate withdrawal: ', error);
+      if (error instanceof StepFailure && error.unknown) {
+        this.statusUnknown = true;
+        this.errorMessage = null;
+      } else {
+        this.statusUnknown = false;
+        const reason = error instanceof StepFailure ? error.reason : error;
+        this.errorMessage = isHttpClientError(reason)
+          ? stepFailureMessage('initiate', reason, httpReplyMessage(reason))
+          : 'Failed to initiate withdrawal. Please try again.';
+      }
+      this._notify();
+    }
+  }
+
+  /**
+   * One status read by the held withdrawal id. While the outcome is unknown and no id is
+   * held, it first asks the initiate again with the same Idempotency-Key, which answers the
+   * withdrawal the backend started (or starts the one it never received).
+   */
   async pollWithdrawalStatus(): Promise<void> {
+    if (this.statusUnknown) {
+      const quote = this.quote;
+      const destination = quote ? readDestination(quote.toAddress) : null;
+      const key = this._initiateKey;
+      if (this.isSubmitting || this._following || !quote || !destination || !key) return;
+      this._following = true;
+      try {
+        await this._initiateAndRead(quote, destination, key);
+      } finally {
+        this._following = false;
+      }
+      return;
+    }
     const id = this.executableWithdrawal?.withdrawalId;
     if (!id) return;
     try {
@@ -310,6 +383,7 @@ export class WithdrawalViewModel extends ChangeNotifier {
     const failed = this.withdrawalRecord?.status === 'FAILED';
     this.errorMessage = null;
     this.withdrawalRecord = null;
+    this.statusUnknown = false;
     if (this.executableWithdrawal?.withdrawalId && !failed) {
       this._notify();
       return 'follow';
