@@ -28,10 +28,9 @@ const SAME_AS_ENGLISH: Record<string, readonly TextKey[]> = {
 };
 
 describe('translation tables', () => {
-  it('English has the 64 keys, starting and ending as listed', () => {
-    expect(englishKeys).toHaveLength(64);
+  it("English starts with the 64 keys of the table, as listed; the app's own texts follow", () => {
     expect(englishKeys[0]).toBe('app_name');
-    expect(englishKeys.at(-1)).toBe('price_chart_all');
+    expect(englishKeys.indexOf('price_chart_all')).toBe(63);
   });
 
   it.each(Object.keys(tables))('%s has every key, in the English order, none empty', (language) => {

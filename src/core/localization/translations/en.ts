@@ -69,6 +69,8 @@ export const en = {
   price_chart_1m: 'Price Chart (1 Month)',
   price_chart_1y: 'Price Chart (1 Year)',
   price_chart_all: 'Price Chart (All Time)',
+  // Sign-in code refused
+  code_not_accepted: 'That code was not accepted. Check it and try again.',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

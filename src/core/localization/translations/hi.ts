@@ -65,4 +65,6 @@ export const hi: Record<TextKey, string> = {
   price_chart_1m: 'मूल्य चार्ट (1 महीना)',
   price_chart_1y: 'मूल्य चार्ट (1 वर्ष)',
   price_chart_all: 'मूल्य चार्ट (पूरा समय)',
+  // Sign-in code refused
+  code_not_accepted: 'यह कोड स्वीकार नहीं किया गया। जाँचें और फिर से प्रयास करें।',
 };

@@ -67,4 +67,6 @@ export const id: Record<TextKey, string> = {
   price_chart_1m: 'Grafik Harga (1 Bulan)',
   price_chart_1y: 'Grafik Harga (1 Tahun)',
   price_chart_all: 'Grafik Harga (Sepanjang Waktu)',
+  // Sign-in code refused
+  code_not_accepted: 'Kode itu tidak diterima. Periksa lalu coba lagi.',
 };

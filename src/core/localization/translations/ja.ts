@@ -65,4 +65,6 @@ export const ja: Record<TextKey, string> = {
   price_chart_1m: '価格チャート（1か月）',
   price_chart_1y: '価格チャート（1年）',
   price_chart_all: '価格チャート（全期間）',
+  // Sign-in code refused
+  code_not_accepted: 'そのコードは受け付けられませんでした。確認してもう一度お試しください。',
 };

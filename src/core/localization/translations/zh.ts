@@ -66,4 +66,6 @@ export const zh: Record<TextKey, string> = {
   price_chart_1m: '价格走势图（1个月）',
   price_chart_1y: '价格走势图（1年）',
   price_chart_all: '价格走势图（全部）',
+  // Sign-in code refused
+  code_not_accepted: '该验证码未被接受，请检查后重试。',
 };
