@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, resetStandins, signInWithCode, appBarAvatar, balanceAmount } from './support';
+import { control, openApp, resetStandins, signInWithCode, appBarAvatar, balanceAmount } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -36,6 +36,27 @@ test('sign in by e-mail code, stay signed in across a reload, see avatar and cre
     timeout: 2500,
   });
   await expect(balanceAmount(page)).toHaveText('0.00');
+});
+
+test('a wrong e-mail code says it was not accepted and puts the focus back in the first box', async ({
+  page,
+}) => {
+  const email = 'wrong-code@example.com';
+  await openApp(page);
+  await appBarAvatar(page).click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-continue').click();
+  await page.getByTestId('otp-0').waitFor();
+  const { code } = (await control('auth', 'last-code', { email })) as { code: string };
+  const wrong = code.replace(/\d/g, (d) => String((Number(d) + 1) % 10));
+  for (let i = 0; i < 6; i++) await page.getByTestId(`otp-${i}`).fill(wrong[i]);
+  await page.getByTestId('login-continue').click();
+  await expect(page.getByTestId('login-code-error')).toHaveText(
+    'That code was not accepted. Check it and try again.',
+  );
+  await expect(page.getByTestId('otp-0')).toBeFocused();
+  await expect(page.getByTestId('otp-5')).toHaveValue(wrong[5]);
+  await page.screenshot({ path: 'test-results/screens/signin-wrong-code.png' });
 });
 
 test('a dismissed sign-in sheet does not open the profile', async ({ page }) => {

@@ -158,7 +158,7 @@ function agentText(input: AgentAnswerInput): string {
     return `Here is my drawing of *${q}*.\n\n![${input.agentName}](${input.imageUrl})`;
   if (input.kind === 'video')
     return `I am sketching a short clip of *${q}*. It will play here when it is ready.`;
-  return `**${input.agentName}** here. You said: *${q}*\n\n- I am a stand-in agent, so I echo your words.\n- Ask me to *draw* something, or to *generate a video*.\n\n_${input.modelName}_`;
+  return `**${input.agentName}** here. You said: *${q}*\n\n- I am a stand-in agent, so I echo your words.\n- Ask me to *draw* something, or to *generate a video*.`;
 }
 
 /** An agent chat answer; every token says whether it is the last one. */

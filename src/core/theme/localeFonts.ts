@@ -1,29 +1,30 @@
 /**
  * The type families that belong to one language, loaded when that language is first shown.
  *
- * The Latin cut of the app's face is always there (theme.css). Japanese and Chinese also
- * need the full Japanese family: some hundred subset files, each fetched only when a glyph
- * of its range is drawn, but declared by a stylesheet that would otherwise block the first
- * paint in every language.
+ * The Latin cut of the app's face is always there (theme.css). Japanese needs the full
+ * Japanese family, Chinese the simplified Chinese one and Hindi the Devanagari one: each
+ * split into subset files fetched only when a glyph of their range is drawn, but declared
+ * by a stylesheet that would otherwise block the first paint in every language. The
+ * stylesheets of Chinese and Hindi also put their family first for text in their language.
  */
 import { canonicalLanguage } from '../localization/Locale';
 
-let japanese: Promise<unknown> | null = null;
-
-function loadJapaneseFamily(): Promise<unknown> {
-  japanese ??= Promise.all([
-    import('@fontsource/line-seed-jp/400.css'),
-    import('@fontsource/line-seed-jp/700.css'),
-  ]).catch(() => {
-    // The system face stands in; the next time the language is shown tries again.
-    japanese = null;
-  });
-  return japanese;
+/** One load per family; a failed load is tried again the next time the language is shown. */
+function family(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loading: Promise<unknown> | null = null;
+  return () =>
+    (loading ??= load().catch(() => {
+      // The system face stands in meanwhile.
+      loading = null;
+    }));
 }
 
 const FAMILIES: Readonly<Record<string, () => Promise<unknown>>> = {
-  ja: loadJapaneseFamily,
-  zh: loadJapaneseFamily,
+  ja: family(() =>
+    Promise.all([import('@fontsource/line-seed-jp/400.css'), import('@fontsource/line-seed-jp/700.css')]),
+  ),
+  zh: family(() => import('./fonts/chinese.css')),
+  hi: family(() => import('./fonts/hindi.css')),
 };
 
 /** Starts loading the families of `languageCode`; repeats are free. */

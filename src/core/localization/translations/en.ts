@@ -86,6 +86,8 @@ export const en = {
     'No final answer yet: your funds may already be on their way. Checking the status again every few seconds; please do not send this transfer again.',
   funds_transaction: 'Transaction',
   funds_last_status: 'Last status',
+  // Sign-in code refused
+  code_not_accepted: 'That code was not accepted. Check it and try again.',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

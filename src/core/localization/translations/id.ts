@@ -84,4 +84,6 @@ export const id: Record<TextKey, string> = {
     'Belum ada jawaban akhir: dana Anda mungkin sudah dalam perjalanan. Status diperiksa lagi setiap beberapa detik; jangan kirim transfer ini lagi.',
   funds_transaction: 'Transaksi',
   funds_last_status: 'Status terakhir',
+  // Sign-in code refused
+  code_not_accepted: 'Kode itu tidak diterima. Periksa lalu coba lagi.',
 };

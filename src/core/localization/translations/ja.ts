@@ -82,4 +82,6 @@ export const ja: Record<TextKey, string> = {
     'まだ最終的な応答がありません。資金はすでに送られている可能性があります。数秒ごとにステータスを再確認しています。この送金をもう一度送らないでください。',
   funds_transaction: 'トランザクション',
   funds_last_status: '最新のステータス',
+  // Sign-in code refused
+  code_not_accepted: 'そのコードは受け付けられませんでした。確認してもう一度お試しください。',
 };

@@ -83,4 +83,6 @@ export const zh: Record<TextKey, string> = {
     '尚未收到最终答复：您的资金可能已在途中。正在每隔几秒重新检查状态；请勿再次发送此转账。',
   funds_transaction: '交易',
   funds_last_status: '最新状态',
+  // Sign-in code refused
+  code_not_accepted: '该验证码未被接受，请检查后重试。',
 };

@@ -315,3 +315,13 @@ export class AuthService {
     }
   }
 }
+
+/**
+ * Whether a failure of `login` is the backend refusing the code (a 4xx reply: wrong,
+ * expired or already used), as against a request that was lost or a backend that failed.
+ */
+export function isRefusedLogin(error: unknown): boolean {
+  if (!axios.isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status !== undefined && status >= 400 && status < 500;
+}

@@ -124,6 +124,34 @@ describe('agent chat screen', () => {
     expect(screen.queryByText('Powered by Brush') !== null).toBe(agent.poweredBy !== '');
   });
 
+  it.each([
+    // A 1-px border above and below: one line of 40 px of text needs a 42 px box.
+    ['one line fits without scrolling', 40, '42px', 'hidden'],
+    ['a text taller than the cap scrolls inside it', 300, '120px', 'auto'],
+  ])('sizes the input to its text: %s', async (_label, textHeight, height, overflow) => {
+    const sizes = (
+      name: 'scrollHeight' | 'offsetHeight' | 'clientHeight',
+      value: (el: HTMLElement) => number,
+    ) =>
+      vi.spyOn(HTMLTextAreaElement.prototype, name, 'get').mockImplementation(function (
+        this: HTMLTextAreaElement,
+      ) {
+        return value(this);
+      });
+    sizes('scrollHeight', () => textHeight);
+    sizes('clientHeight', (el) =>
+      el.style.height === 'auto' ? textHeight : parseFloat(el.style.height) - 2,
+    );
+    sizes('offsetHeight', (el) =>
+      el.style.height === 'auto' ? textHeight + 2 : parseFloat(el.style.height),
+    );
+    await act(async () => void open(new Agent(1, '', 'Painter', '', '')));
+    const input = (await screen.findByTestId('agent-chat-input')) as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'How should I budget?' } });
+    expect(input.style.height).toBe(height);
+    expect(input.style.overflowY).toBe(overflow);
+  });
+
   it('sends, streams the answer and redraws only the growing bubble', async () => {
     history = [{ humanMessage: 'earlier', aiMessage: 'An **earlier** answer' }];
     await act(async () => void open(new Agent(1, '', 'Painter', '', ''), 'old'));

@@ -183,9 +183,15 @@ function AgentChatInput({ vm, hint }: { vm: AgentChatViewModel; hint: string }) 
     const el = field.current;
     if (!el) return;
     el.style.height = 'auto';
-    const needed = el.scrollHeight;
+    // The box's height counts its border, which the text's height does not: without it a
+    // single line overflows by the border and shows a scrollbar.
+    const border = el.offsetHeight - el.clientHeight;
+    const needed = el.scrollHeight > 0 ? el.scrollHeight + border : 0;
+    const cap = h(INPUT_MAX_HEIGHT);
     // Not laid out yet (the page is still being presented): keep the one-line height.
-    el.style.height = needed > 0 ? `${Math.min(needed, h(INPUT_MAX_HEIGHT))}px` : '';
+    el.style.height = needed > 0 ? `${Math.min(needed, cap)}px` : '';
+    // It scrolls inside only once the text is taller than the cap.
+    el.style.overflowY = needed > cap ? 'auto' : 'hidden';
   }, [input.text]);
 
   const onTapField = async () => {

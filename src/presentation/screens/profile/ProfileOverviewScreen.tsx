@@ -33,6 +33,7 @@ import { balanceText, formatAddress, isVectorAvatar } from './utils/profileForma
 import { openFundsSheet } from './utils/fundsSheets';
 import { ACCENT, RPSCustomPainter } from './widgets/RPSCustomPainter';
 import './ProfileOverviewScreen.css';
+import '../../../core/theme/fonts/languageNames.css';
 
 const log = new Logger('PROFILE');
 const noop = () => {};

@@ -32,9 +32,11 @@ describe('assetInitials', () => {
 });
 
 describe('AssetRow', () => {
-  it('shows the fallback picture, not the initials, without an image address', () => {
-    render(<AssetRow data={{ ...base, imageUrl: '' }} showHoldings={false} />);
-    expect(screen.getByTestId('asset-fallback').getAttribute('src')).toContain(ASSET_PLACEHOLDER_IMAGE);
+  it('shows the fallback picture with the ticker on it, not the initials, without an image address', () => {
+    render(<AssetRow data={{ ...base, symbol: 'usdc', imageUrl: '' }} showHoldings={false} />);
+    const fallback = screen.getByTestId('asset-fallback');
+    expect(fallback.getAttribute('src')).toContain(ASSET_PLACEHOLDER_IMAGE);
+    expect(fallback.parentElement!.textContent).toBe('USDC');
     expect(screen.queryByTestId('asset-initials')).toBeNull();
   });
 

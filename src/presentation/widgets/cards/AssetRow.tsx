@@ -96,16 +96,26 @@ interface AssetAvatarProps {
 function AssetAvatar({ symbol, imageUrl, placeholderImage }: AssetAvatarProps) {
   const size = Math.min(w(36), h(36));
   if (!imageUrl) {
+    // The metallic disc carries the ticker, as the coins' own pictures do.
     return (
-      <img
-        className="asset-avatar asset-avatar--fallback"
-        src={assetUrl(placeholderImage)}
-        alt=""
-        width={size}
-        height={size}
-        style={{ width: size, height: size }}
-        data-testid="asset-fallback"
-      />
+      <div className="asset-avatar" style={{ width: size, height: size }}>
+        <img
+          className="asset-avatar asset-avatar--fallback"
+          src={assetUrl(placeholderImage)}
+          alt=""
+          width={size}
+          height={size}
+          style={{ width: size, height: size }}
+          data-testid="asset-fallback"
+        />
+        <span
+          className="asset-avatar__ticker"
+          aria-hidden="true"
+          style={{ fontSize: sp(symbol.length > 3 ? 9 : 11) }}
+        >
+          {symbol.slice(0, 4).toUpperCase()}
+        </span>
+      </div>
     );
   }
   // A non-web address (data:, javascript:, file:) is never loaded: initials stand in.

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../../navigation/navigatorKey';
-import { ToastHost, ToastUtils } from './ToastUtils';
+import { ToastHost, ToastUtils, toastPlacement } from './ToastUtils';
 
 describe('ToastUtils', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -36,14 +36,22 @@ describe('ToastUtils', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('stacks toasts newest on top', () => {
+  it('shows one toast at a time: a new one replaces the one shown and keeps its own time', () => {
     render(<ToastHost />);
-    act(() => {
-      ToastUtils.show('first', 2);
-      ToastUtils.show('second', 2);
-    });
-    const toasts = screen.getAllByRole('status');
-    expect(toasts.map((t) => t.textContent)).toEqual(['first', 'second']);
+    act(() => ToastUtils.show('Please enter a valid amount', 2));
+    act(() => void vi.advanceTimersByTime(1500));
+    act(() => ToastUtils.show('Insufficient balance', 1));
+    expect(screen.getAllByRole('status').map((t) => t.textContent)).toEqual(['Insufficient balance']);
+    expect(screen.getByRole('status').className).not.toContain('leaving');
+    // The first toast's end (at 2 s) neither removes nor fades the second one.
+    act(() => void vi.advanceTimersByTime(600));
+    expect(screen.getByRole('status').textContent).toBe('Insufficient balance');
+    expect(screen.getByRole('status').className).not.toContain('leaving');
+    act(() => void vi.advanceTimersByTime(200));
+    expect(screen.getByRole('status').className).toContain('app-toast--leaving');
+    act(() => void vi.advanceTimersByTime(200));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(ToastUtils.visible()).toEqual([]);
   });
 
   it('drops a global toast while the root navigator does not exist', () => {
@@ -55,5 +63,21 @@ describe('ToastUtils', () => {
     expect(screen.getByRole('status').textContent).toBe('now');
     act(() => void vi.advanceTimersByTime(2000));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('toastPlacement', () => {
+  const viewportHeight = 874;
+  it.each([
+    ['nothing open: 84 above the bottom', { keyboardInset: 0, sheetTop: null }, { bottom: 84 }],
+    ['above the keyboard', { keyboardInset: 300, sheetTop: null }, { bottom: 312 }],
+    ['a low keyboard leaves the usual place', { keyboardInset: 40, sheetTop: null }, { bottom: 84 }],
+    ['above an order sheet', { keyboardInset: 0, sheetTop: 650 }, { bottom: 236 }],
+    ['above a sheet raised by the keyboard', { keyboardInset: 300, sheetTop: 350 }, { bottom: 536 }],
+    ['a sheet that leaves no room sends it to the top', { keyboardInset: 0, sheetTop: 100 }, { top: 12 }],
+    ['a full page counts as no sheet', { keyboardInset: 0, sheetTop: 0 }, { bottom: 84 }],
+    ['a sheet below the window counts as none', { keyboardInset: 0, sheetTop: 900 }, { bottom: 84 }],
+  ])('%s', (_, surroundings, expected) => {
+    expect(toastPlacement({ viewportHeight, ...surroundings })).toEqual(expected);
   });
 });

@@ -8,7 +8,7 @@ import { LoginBottomSheetState, type WalletFlows } from './LoginBottomSheetState
 
 setupIonicReact({ mode: 'md' });
 
-function renderSheet(wallet: Partial<WalletFlows> = {}) {
+function renderSheet(wallet: Partial<WalletFlows> = {}, login: () => Promise<boolean> = async () => true) {
   const closed: boolean[] = [];
   const flows: WalletFlows = {
     validatePrivateKey,
@@ -19,7 +19,7 @@ function renderSheet(wallet: Partial<WalletFlows> = {}) {
     ...wallet,
   };
   const state = new LoginBottomSheetState((r) => closed.push(r), {
-    auth: { generateNonce: async () => 'n', login: async () => true },
+    auth: { generateNonce: async () => 'n', login, isRefused: () => true },
     loadWallet: async () => flows,
     toast: () => {},
     sleep: async () => {},
@@ -65,6 +65,23 @@ describe('LoginSheetContent', () => {
     fireEvent.change(byId('otp-0'), { target: { value: '' } });
     expect(document.activeElement).toBe(byId('otp-0'));
     expect(screen.queryByLabelText('Close')).toBeNull();
+  });
+
+  it('says a wrong code was not accepted and puts the focus back in the first box', async () => {
+    renderSheet({}, async () => false);
+    fireEvent.change(byId('login-email'), { target: { value: 'a@b' } });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('login-continue'));
+    });
+    fireEvent.change(byId('otp-0'), { target: { value: '123456' } });
+    const button = screen.getByTestId('login-continue');
+    button.focus();
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(screen.getByRole('alert').textContent).toBe('That code was not accepted. Check it and try again.');
+    expect(document.activeElement).toBe(byId('otp-0'));
+    expect(['0', '1', '2', '3', '4', '5'].map((i) => byId(`otp-${i}`).value).join('')).toBe('123456');
   });
 
   it('retyping a code over a wrong one moves on at every digit, also where the digit stays', async () => {

@@ -37,6 +37,7 @@ import {
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { navigatorKey, type CloseSheet } from '../../navigation/navigatorKey';
 import { useListenable } from '../../../core/state/useListenable';
+import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
 import { SafeSvgAsset } from '../common/SafeSvgAsset';
 import { TapTarget } from '../common/TapTarget';
 import { LoginBottomSheetState, type LoginField, type SecretField } from './LoginBottomSheetState';
@@ -248,6 +249,7 @@ function CodeBoxes({
   state: LoginBottomSheetState;
   refs: RefObject<(HTMLInputElement | null)[]>;
 }) {
+  const texts = useAppLocalizations();
   const onKeyDown = (index: number) => (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Backspace' && state.code[index] === '') state.backspaceOnEmpty(index);
   };
@@ -258,39 +260,51 @@ function CodeBoxes({
     state.setCodeBox(index, text);
   };
   return (
-    <div className="login-sheet__code" role="group" aria-label="Verification code">
-      {Array.from({ length: CODE_LENGTH }, (_, i) => {
-        const failed = state.errorOf(`otp-${i}`) !== null;
-        return (
-          <input
-            key={i}
-            ref={(el) => {
-              refs.current[i] = el;
-            }}
-            className={`login-sheet__box${failed ? ' login-sheet__box--error' : ''}`}
-            data-testid={`otp-${i}`}
-            aria-label={`Digit ${i + 1}`}
-            aria-invalid={failed}
-            type="text"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            autoComplete={i === 0 ? 'one-time-code' : 'off'}
-            value={state.code[i]}
-            onChange={(e) => state.setCodeBox(i, e.target.value)}
-            // Typing over a selected digit with the same digit leaves the value as it was,
-            // so no change event comes; the focus must still move on.
-            onInput={(e) => {
-              const typed = e.currentTarget.value;
-              if (typed !== '' && typed === state.code[i]) state.setCodeBox(i, typed);
-            }}
-            onKeyDown={onKeyDown(i)}
-            onPaste={onPaste(i)}
-            onFocus={(e) => e.target.select()}
-            style={{ width: w(46), height: w(54), borderRadius: r(10), fontSize: sp(22) }}
-          />
-        );
-      })}
-    </div>
+    <>
+      <div className="login-sheet__code" role="group" aria-label="Verification code">
+        {Array.from({ length: CODE_LENGTH }, (_, i) => {
+          const failed = state.errorOf(`otp-${i}`) !== null;
+          return (
+            <input
+              key={i}
+              ref={(el) => {
+                refs.current[i] = el;
+              }}
+              className={`login-sheet__box${failed ? ' login-sheet__box--error' : ''}`}
+              data-testid={`otp-${i}`}
+              aria-label={`Digit ${i + 1}`}
+              aria-invalid={failed}
+              type="text"
+              inputMode="numeric"
+              pattern="[0-9]*"
+              autoComplete={i === 0 ? 'one-time-code' : 'off'}
+              value={state.code[i]}
+              onChange={(e) => state.setCodeBox(i, e.target.value)}
+              // Typing over a selected digit with the same digit leaves the value as it was,
+              // so no change event comes; the focus must still move on.
+              onInput={(e) => {
+                const typed = e.currentTarget.value;
+                if (typed !== '' && typed === state.code[i]) state.setCodeBox(i, typed);
+              }}
+              onKeyDown={onKeyDown(i)}
+              onPaste={onPaste(i)}
+              onFocus={(e) => e.target.select()}
+              style={{ width: w(46), height: w(54), borderRadius: r(10), fontSize: sp(22) }}
+            />
+          );
+        })}
+      </div>
+      {state.codeRejected ? (
+        <div
+          className="login-sheet__error"
+          role="alert"
+          data-testid="login-code-error"
+          style={{ fontSize: sp(12), marginTop: h(8), textAlign: 'center' }}
+        >
+          {texts.translate('code_not_accepted')}
+        </div>
+      ) : null}
+    </>
   );
 }
 

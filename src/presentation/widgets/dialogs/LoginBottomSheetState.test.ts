@@ -22,12 +22,19 @@ function deferred<T = void>() {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A failure the backend's refusal of the code stands for (a 4xx reply). */
+class Refused extends Error {}
+
 function makeSheet(wallet: Partial<WalletFlows> = {}, deps: Partial<LoginSheetDeps> = {}) {
   const closed: boolean[] = [];
   const toasts: [string, number][] = [];
   const focus: number[] = [];
   const sleeps: { ms: number; done: () => void }[] = [];
-  const auth = { generateNonce: vi.fn(async () => 'nonce-1'), login: vi.fn(async () => true) };
+  const auth = {
+    generateNonce: vi.fn(async () => 'nonce-1'),
+    login: vi.fn(async () => true),
+    isRefused: (error: unknown) => error instanceof Refused,
+  };
   const flows: WalletFlows = {
     validatePrivateKey,
     importWallet: vi.fn(async () => {}),
@@ -149,20 +156,42 @@ describe('code mode', () => {
     expect(closed).toEqual([true]);
   });
 
-  it('a refused or failed code leaves the boxes and shows nothing', async () => {
-    const { state, auth, closed, toasts } = await inCodeMode();
-    state.setCodeBox(0, '111111');
-    auth.login.mockResolvedValueOnce(false);
-    await state.submit();
-    auth.login.mockRejectedValueOnce(new Error('Bad response: 500'));
-    await state.submit();
-    expect(state.code.join('')).toBe('111111');
-    expect(state.mode).toBe('code');
-    expect(state.loading).toBe(false);
-    expect(closed).toEqual([]);
-    expect(toasts).toEqual([]);
-    expect(logLines).toContain('error: [LOGIN] Code sign-in failed: Bad response: 500');
-  });
+  it.each([
+    ['answered false', () => Promise.resolve(false), true, null],
+    [
+      'refused by the backend',
+      () => Promise.reject(new Refused('Request failed with status code 401')),
+      true,
+      'error: [LOGIN] Code sign-in failed: Request failed with status code 401',
+    ],
+    [
+      'lost on the way',
+      () => Promise.reject(new Error('Bad response: 500')),
+      false,
+      'error: [LOGIN] Code sign-in failed: Bad response: 500',
+    ],
+  ])(
+    'a code %s keeps the digits; a refusal says so and puts the focus in the first box',
+    async (_, reply, refused, logged) => {
+      const { state, auth, closed, toasts, focus } = await inCodeMode();
+      state.setCodeBox(0, '111111');
+      focus.length = 0;
+      auth.login.mockImplementationOnce(reply);
+      await state.submit();
+      expect(state.code.join('')).toBe('111111');
+      expect(state.mode).toBe('code');
+      expect(state.loading).toBe(false);
+      expect(closed).toEqual([]);
+      expect(toasts).toEqual([]);
+      expect(state.codeRejected).toBe(refused);
+      expect(focus).toEqual(refused ? [0] : []);
+      if (logged) expect(logLines).toContain(logged);
+      // The next press clears the message while it asks again.
+      auth.login.mockReturnValueOnce(new Promise(() => {}));
+      void state.submit();
+      expect(state.codeRejected).toBe(false);
+    },
+  );
 });
 
 describe('wallet presence', () => {
@@ -420,6 +449,24 @@ describe('against the stand-in backends', () => {
     await state.submit();
     expect(closed).toEqual([true]);
     expect(await AuthService.instance.isLoggedIn()).toBe(true);
+  });
+
+  it('says a wrong code was not accepted and keeps the sheet open', async () => {
+    const email = `sheet-wrong-${Date.now()}@example.com`;
+    const { state, closed } = realSheet();
+    const focus: number[] = [];
+    state.onFocusCodeBox = (i) => focus.push(i);
+    state.setEmail(email);
+    await state.submit();
+    const { code } = (await testControl('auth', 'last-code', { email })) as { code: string };
+    const wrong = code.replace(/\d/g, (d) => String((Number(d) + 1) % 10));
+    focus.length = 0;
+    state.setCodeBox(0, wrong);
+    await state.submit();
+    expect(state.codeRejected).toBe(true);
+    expect(focus.at(-1)).toBe(0);
+    expect(closed).toEqual([]);
+    expect(await AuthService.instance.isLoggedIn()).toBe(false);
   });
 
   it('a wallet import dismissed midway still stores its tokens', async () => {

@@ -14,7 +14,7 @@
  */
 import { errorText } from '../../../core/errors/AppException';
 import { Logger } from '../../../core/log/Logger';
-import { AuthService } from '../../../data/services/api/AuthService';
+import { AuthService, isRefusedLogin } from '../../../data/services/api/AuthService';
 import type * as WalletSignIn from '../../../wallet/walletSignIn';
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { ToastUtils } from '../common/ToastUtils';
@@ -50,6 +50,8 @@ export type WalletFlows = Pick<
 export interface LoginSheetAuth {
   generateNonce(email: string): Promise<string>;
   login(nonce: string, otp: string): Promise<boolean>;
+  /** Whether a failure of `login` is the backend refusing the code. */
+  isRefused(error: unknown): boolean;
 }
 
 export interface LoginSheetDeps {
@@ -69,6 +71,7 @@ const defaultDeps: LoginSheetDeps = {
   auth: {
     generateNonce: (email) => AuthService.instance.generateNonce(email),
     login: (nonce, otp) => AuthService.instance.login(nonce, otp),
+    isRefused: isRefusedLogin,
   },
   loadWallet: () => import('../../../wallet/walletSignIn'),
   toast: (message, seconds) => ToastUtils.show(message, seconds),
@@ -101,6 +104,8 @@ export class LoginBottomSheetState extends ChangeNotifier {
   walletPresent: boolean | null = null;
   nonce = '';
   loading = false;
+  /** The last code sent was refused; the view says so under the boxes until the next press. */
+  codeRejected = false;
   /** Messages of the last press of the main button; '' marks an error without text. */
   errors: Partial<Record<LoginField, string>> = {};
 
@@ -302,6 +307,7 @@ export class LoginBottomSheetState extends ChangeNotifier {
   }
 
   private async loginWithCode(): Promise<void> {
+    this.codeRejected = false;
     const boxErrors = Object.fromEntries(this.code.map((digit, i) => [`otp-${i}`, codeBoxError(digit)]));
     this.setErrors(boxErrors);
     if (Object.values(boxErrors).some((e) => e !== null)) return;
@@ -309,14 +315,22 @@ export class LoginBottomSheetState extends ChangeNotifier {
     if (otp.length !== CODE_LENGTH) return;
 
     this.setLoading(true);
+    let refused = false;
     try {
       const ok = await this.deps.auth.login(this.nonce, otp);
       if (ok && this.shown) this.close(true);
+      refused = !ok;
     } catch (error) {
       log.error(`Code sign-in failed: ${errorText(error)}`);
+      refused = this.deps.auth.isRefused(error);
     } finally {
       if (this.shown) this.setLoading(false);
     }
+    // The digits stay as typed; the focus goes back to the first box to type the code again.
+    if (!this.shown || !refused) return;
+    this.codeRejected = true;
+    this.notifyListeners();
+    this.focusCodeBox(0);
   }
 
   private async importWallet(): Promise<void> {

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VantorPortfolioValue } from '../../../../data/models/VantorPortfolioValue';
-import { PortfolioCard } from './PortfolioCard';
+import { PORTFOLIO_CARD_COLORS, PortfolioCard } from './PortfolioCard';
 
 afterEach(cleanup);
 
@@ -30,6 +30,35 @@ describe('PortfolioCard', () => {
     const color = () => (screen.getByTestId('portfolio-change').parentElement as HTMLElement).style.color;
     expect(color()).toBe('rgb(0, 200, 83)');
     rerender(<PortfolioCard value={value(1, -0.01)} loading={false} signedIn />);
-    expect(color()).toBe('rgb(211, 47, 47)');
+    expect(color()).toBe('rgb(255, 138, 128)');
+  });
+
+  // The WCAG contrast of text on the card, with the chip laid over the gradient's brightest end.
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: number[], b: number[]) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const over = (alpha: number, top: number[], under: number[]) =>
+    top.map((v, i) => alpha * v + (1 - alpha) * under[i]);
+  const orange = rgb(PORTFOLIO_CARD_COLORS.gradientEnd);
+  const chipAlpha = Number(/([\d.]+)\)$/.exec(PORTFOLIO_CARD_COLORS.chip)![1]);
+  const chip = over(chipAlpha, [0, 0, 0], orange);
+
+  it.each([
+    ['the total and the hint', PORTFOLIO_CARD_COLORS.text, chip],
+    ['a rising change', PORTFOLIO_CARD_COLORS.rising, chip],
+    ['a falling change', PORTFOLIO_CARD_COLORS.falling, chip],
+    // The label stands in the left half, where the gradient is at most halfway to orange.
+    ['the label', PORTFOLIO_CARD_COLORS.label, over(0.5, orange, [0, 0, 0])],
+  ])('%s can be read: a contrast of at least 4.5:1', (_, text, background) => {
+    expect(contrast(rgb(text), background)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -12,6 +12,20 @@ import type { VantorPortfolioValue } from '../../../../data/models/VantorPortfol
 
 export const PORTFOLIO_SIGN_IN_HINT = 'Log in to see your holdings';
 
+/**
+ * The card's colours. Its gradient ends in bright orange, on which neither white nor a red
+ * change can be read, so what stands at the right (total, change, hint) sits on a dark
+ * chip; the falling red is a light red that stays legible on it.
+ */
+export const PORTFOLIO_CARD_COLORS = {
+  gradientEnd: '#FF6B35',
+  label: '#E0E0E0',
+  chip: 'rgba(0, 0, 0, 0.65)',
+  text: '#FFFFFF',
+  rising: '#00C853',
+  falling: '#FF8A80',
+} as const;
+
 export function PortfolioCard({
   value,
   loading,
@@ -25,7 +39,7 @@ export function PortfolioCard({
   let right;
   if (value) {
     const rising = value.change24hPercent >= 0;
-    const color = rising ? '#00C853' : '#D32F2F';
+    const color = rising ? PORTFOLIO_CARD_COLORS.rising : PORTFOLIO_CARD_COLORS.falling;
     right = (
       <div className="portfolio-card__value">
         <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
