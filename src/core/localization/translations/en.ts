@@ -69,6 +69,10 @@ export const en = {
   price_chart_1m: 'Price Chart (1 Month)',
   price_chart_1y: 'Price Chart (1 Year)',
   price_chart_all: 'Price Chart (All Time)',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: 'Featured agents',
+  a11y_play_video: 'Play video',
+  a11y_pause_video: 'Pause video',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

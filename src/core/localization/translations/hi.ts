@@ -65,4 +65,8 @@ export const hi: Record<TextKey, string> = {
   price_chart_1m: 'मूल्य चार्ट (1 महीना)',
   price_chart_1y: 'मूल्य चार्ट (1 वर्ष)',
   price_chart_all: 'मूल्य चार्ट (पूरा समय)',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: 'चुनिंदा एजेंट',
+  a11y_play_video: 'वीडियो चलाएँ',
+  a11y_pause_video: 'वीडियो रोकें',
 };

@@ -67,4 +67,8 @@ export const id: Record<TextKey, string> = {
   price_chart_1m: 'Grafik Harga (1 Bulan)',
   price_chart_1y: 'Grafik Harga (1 Tahun)',
   price_chart_all: 'Grafik Harga (Sepanjang Waktu)',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: 'Agen unggulan',
+  a11y_play_video: 'Putar video',
+  a11y_pause_video: 'Jeda video',
 };

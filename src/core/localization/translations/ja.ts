@@ -65,4 +65,8 @@ export const ja: Record<TextKey, string> = {
   price_chart_1m: '価格チャート（1か月）',
   price_chart_1y: '価格チャート（1年）',
   price_chart_all: '価格チャート（全期間）',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: '注目のエージェント',
+  a11y_play_video: '動画を再生',
+  a11y_pause_video: '動画を一時停止',
 };

@@ -66,4 +66,8 @@ export const zh: Record<TextKey, string> = {
   price_chart_1m: '价格走势图（1个月）',
   price_chart_1y: '价格走势图（1年）',
   price_chart_all: '价格走势图（全部）',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: '精选智能体',
+  a11y_play_video: '播放视频',
+  a11y_pause_video: '暂停视频',
 };
