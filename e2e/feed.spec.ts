@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { control, openApp, resetStandins, signInWithCode } from './support';
+import { control, expectAccessible, openApp, resetStandins, signInWithCode } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -111,6 +111,7 @@ test('the feed loads with cards, a video post and the sub-tabs', async ({ page }
   await expect(card(page, 'seed-post-2').getByTestId('post-image')).toHaveCount(0);
   await expect(page.getByTestId('compose-button')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/feed.png' });
+  await expectAccessible(page, 'the feed');
 
   await page.getByTestId('feed-subtab-2').click();
   await expect(page.getByTestId('feed-coming-soon')).toContainText('Coming soon');
@@ -214,6 +215,7 @@ test('a comment with an image appears at once and after a reload', async ({ page
   await post.getByTestId('comment-button').click();
   await expect(post.getByTestId('comments-panel')).toBeVisible();
   await expect(post.getByTestId('comment-field')).toBeVisible();
+  await expectAccessible(page, 'the comments panel');
   const countBefore = Number(await post.getByTestId('comment-count').textContent());
 
   await post.getByTestId('comment-field').fill('Nice one <script>alert(1)</script> 👍');
@@ -267,6 +269,7 @@ test('composing with a photo over 1 MB and with a video puts both on top, seen b
 
   await page.getByTestId('compose-button').click();
   await expect(page.getByTestId('compose-sheet')).toBeVisible();
+  await expectAccessible(page, 'the compose sheet');
   await page.getByTestId('compose-text').fill('Big photo from the journey');
   await page.getByTestId('compose-add-image').click();
   await pickFile(page, () => page.getByTestId('source-gallery').click(), BIG_PHOTO);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, resetStandins, settledCount } from './support';
+import { expectAccessible, openApp, resetStandins, settledCount } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -20,6 +20,7 @@ test('the home tab loads the directory, plays the carousel muted and searches th
   expect(fullCount).toBeGreaterThan(1);
   await expect(page.getByTestId('ask-panel')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/home.png' });
+  await expectAccessible(page, 'the home tab');
 
   await page.getByTestId('home-search-toggle').click();
   await page.getByTestId('home-search-input').fill('owl');
@@ -38,4 +39,5 @@ test('a signed-out tap on an agent opens the sign-in sheet', async ({ page }) =>
   await page.getByTestId('agent-card-101').click();
   await expect(page.getByTestId('login-sheet')).toBeVisible();
   await expect(page.getByText('Sign in to Continue')).toBeVisible();
+  await expectAccessible(page, 'the sign-in sheet');
 });

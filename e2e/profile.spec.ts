@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, resetStandins, signInWithCode } from './support';
+import { expectAccessible, openApp, resetStandins, signInWithCode } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -46,6 +46,7 @@ test('the profile: user, balance, language at once and after a reload, copy, log
   await expect(profile(page).getByText('Add Credits')).toBeVisible();
   await expect(page.getByTestId('profile-portfolio').or(page.getByTestId('profile-no-assets'))).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/profile.png' });
+  await expectAccessible(page, 'the profile');
 
   await chooseLanguage(page, '日本語');
   await expect(profile(page).getByText('残高')).toBeVisible();
@@ -84,6 +85,7 @@ test('the profile: user, balance, language at once and after a reload, copy, log
 test('buy credits on the payment page and see the verified result', async ({ page, context }) => {
   await openProfileSignedIn(page);
   const amount = await openPurchase(page);
+  await expectAccessible(page, 'the credits sheet');
   // Typed key by key: the field keeps the text as typed, and the decimals are refused,
   // never merged into 2999 or cut to $2.
   await amount.pressSequentially('2.999');
@@ -199,10 +201,12 @@ test('Deposit and Withdraw open the funds sheets for the account address', async
   await openProfileSignedIn(page);
   await page.getByTestId('profile-deposit').click();
   await expect(page.getByTestId('deposit-form')).toBeVisible();
+  await expectAccessible(page, 'the deposit sheet');
   await page.reload();
   await expect(page.getByTestId('profile-address')).toBeVisible();
   await page.getByTestId('profile-withdraw').click();
   await expect(page.getByTestId('withdrawal-form')).toBeVisible();
+  await expectAccessible(page, 'the withdrawal sheet');
 });
 
 test('logout from a profile opened on another tab lands on the home tab', async ({ page }) => {

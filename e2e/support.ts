@@ -1,4 +1,5 @@
 /** Shared helpers of the journeys. */
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { BASE_PORTS, type StandinName } from '../backends/ports';
 import { E2E_PORT_OFFSET } from './offset';
@@ -66,4 +67,23 @@ export async function settledCount(rows: Locator): Promise<number> {
     )
     .toBe(true);
   return last;
+}
+
+/** Critical and serious accessibility findings of axe on what the page shows now. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+/**
+ * Checks the screen with axe: no critical or serious finding. Sheets and pages slide in and
+ * fade, and colours read mid-animation are not the screen's, so the check is repeated for a
+ * few seconds until the screen has settled; a finding that stays fails the journey.
+ */
+export async function expectAccessible(page: Page, screen: string) {
+  await expect
+    .poll(() => seriousFindings(page), { message: `accessibility of ${screen}`, intervals: [300, 700, 1500] })
+    .toEqual([]);
 }

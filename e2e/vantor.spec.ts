@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, openApp, resetStandins, settledCount, signInWithCode } from './support';
+import { control, expectAccessible, openApp, resetStandins, settledCount, signInWithCode } from './support';
 
 test.beforeEach(async () => {
   await resetStandins();
@@ -73,6 +73,7 @@ test('the tab loads live prices and narrows by search', async ({ page }) => {
   expect(count).toBeGreaterThan(5);
   expect(count).toBeLessThanOrEqual(50);
   await expect(page.getByTestId('portfolio-hint')).toHaveText('Log in to see your holdings');
+  await expectAccessible(page, 'the VANTOR tab');
 
   // A price on screen moves without a reload.
   const values = page.locator('[data-testid="coin-row"] [data-testid="asset-value"]');
@@ -123,6 +124,7 @@ test('a chart opens, switches to 1h and back, and a long press shows the candle'
   const screen = await openChart(page, 'BTC-USDC');
   await expect(screen.getByTestId('interval-1m')).toHaveAttribute('aria-selected', 'true');
   await expect(screen.getByTestId('stat-high')).toContainText('$');
+  await expectAccessible(page, 'the chart screen');
 
   await screen.getByTestId('interval-1h').click();
   await expect(screen.getByTestId('interval-1h')).toHaveAttribute('aria-selected', 'true');
@@ -256,6 +258,7 @@ test('a buy the balance refuses, then one that goes through and changes the hold
   await expect(sheet).toContainText('Buy BTC');
   await expect(sheet.getByTestId('order-price')).toHaveText(/^Current Price: \$/);
   await expect(sheet.getByTestId('order-amount')).toBeFocused();
+  await expectAccessible(page, 'the order sheet');
 
   // The field keeps what was typed; "1,5" is neither 15 nor 1.5: refused under the field,
   // and no order request leaves the app.

@@ -119,7 +119,7 @@ function CustomBottomNavigationBar({
   const t = useNotifierLocalizations();
   return (
     <nav className="bottom-bar" aria-label="Main">
-      <div className="bottom-bar__row">
+      <div className="bottom-bar__row" role="tablist">
         {TABS.map((tab, index) => {
           const selected = index === currentIndex;
           return (
@@ -130,13 +130,11 @@ function CustomBottomNavigationBar({
               onTap={() => onSelect(index)}
               className={`bottom-bar__item${selected ? ' is-selected' : ''}`}
               label={t.translate(tab.key)}
+              role="tab"
+              selected={selected}
+              testId={`tab-${tab.key}`}
             >
-              <span
-                className="bottom-bar__content"
-                role="tab"
-                aria-selected={selected}
-                data-testid={`tab-${tab.key}`}
-              >
+              <span className="bottom-bar__content">
                 {selected && (
                   <span className="bottom-bar__indicator" style={{ width: w(28), height: h(3) }} />
                 )}

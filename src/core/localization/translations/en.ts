@@ -88,6 +88,10 @@ export const en = {
   funds_last_status: 'Last status',
   // Sign-in code refused
   code_not_accepted: 'That code was not accepted. Check it and try again.',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: 'Featured agents',
+  a11y_play_video: 'Play video',
+  a11y_pause_video: 'Pause video',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -84,4 +84,8 @@ export const hi: Record<TextKey, string> = {
   funds_last_status: 'पिछली स्थिति',
   // Sign-in code refused
   code_not_accepted: 'यह कोड स्वीकार नहीं किया गया। जाँचें और फिर से प्रयास करें।',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: 'चुनिंदा एजेंट',
+  a11y_play_video: 'वीडियो चलाएँ',
+  a11y_pause_video: 'वीडियो रोकें',
 };

@@ -86,4 +86,8 @@ export const id: Record<TextKey, string> = {
   funds_last_status: 'Status terakhir',
   // Sign-in code refused
   code_not_accepted: 'Kode itu tidak diterima. Periksa lalu coba lagi.',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: 'Agen unggulan',
+  a11y_play_video: 'Putar video',
+  a11y_pause_video: 'Jeda video',
 };

@@ -84,4 +84,8 @@ export const ja: Record<TextKey, string> = {
   funds_last_status: '最新のステータス',
   // Sign-in code refused
   code_not_accepted: 'そのコードは受け付けられませんでした。確認してもう一度お試しください。',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: '注目のエージェント',
+  a11y_play_video: '動画を再生',
+  a11y_pause_video: '動画を一時停止',
 };

@@ -85,4 +85,8 @@ export const zh: Record<TextKey, string> = {
   funds_last_status: '最新状态',
   // Sign-in code refused
   code_not_accepted: '该验证码未被接受，请检查后重试。',
+  // Screen reader names of controls and regions
+  a11y_featured_agents: '精选智能体',
+  a11y_play_video: '播放视频',
+  a11y_pause_video: '暂停视频',
 };

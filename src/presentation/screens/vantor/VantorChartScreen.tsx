@@ -197,6 +197,7 @@ function ChartSection({ vm }: { vm: VantorChartViewModel }) {
       <Suspense fallback={<ChartSpinner />}>
         <VantorCandleChart
           candles={candles}
+          interval={vm.selectedInterval}
           height={h(CHART_HEIGHT)}
           formatPrice={VantorHelpers.formatPrice}
           formatVolume={VantorHelpers.formatVolume}

@@ -29,3 +29,8 @@ export const RISING_COLOR = '#00C853';
 export const FALLING_COLOR = '#D32F2F';
 
 export const stateColor = (isPositive: boolean): string => (isPositive ? RISING_COLOR : FALLING_COLOR);
+
+/** The falling red is too dark for small text on black; its text takes a lighter red. */
+export const FALLING_TEXT_COLOR = '#FF5252';
+export const stateTextColor = (isPositive: boolean): string =>
+  isPositive ? RISING_COLOR : FALLING_TEXT_COLOR;

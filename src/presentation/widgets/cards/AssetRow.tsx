@@ -13,7 +13,7 @@ import { memo, useState } from 'react';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { UrlUtils } from '../../../core/utils/UrlUtils';
 import { Sparkline } from '../common/Sparkline';
-import { stateColor, type AssetData } from './AssetData';
+import { stateColor, stateTextColor, type AssetData } from './AssetData';
 import './AssetRow.css';
 
 export interface AssetRowProps {
@@ -51,7 +51,10 @@ function AssetRowView({ data, showHoldings }: AssetRowProps) {
       <div className="asset-row__middle">
         <div className="asset-row__chart">
           <Sparkline data={data.sparklineData} color={color} width={w(40)} height={h(20)} />
-          <div className="asset-row__change" style={{ marginTop: h(4), color }}>
+          <div
+            className="asset-row__change"
+            style={{ marginTop: h(4), color: stateTextColor(data.isPositive) }}
+          >
             <IonIcon
               icon={data.isPositive ? caretUp : caretDown}
               style={{ fontSize: sp(14) }}

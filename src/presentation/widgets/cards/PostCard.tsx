@@ -14,8 +14,10 @@ import {
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent,
   type MouseEvent,
 } from 'react';
+import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
 import { FeedMapper } from '../../../core/utils/FeedMapper';
 import { useListenable } from '../../../core/state/useListenable';
 import { PostCardController, type PostCardDeps, type PostCardInputs } from './PostCardController';
@@ -57,8 +59,13 @@ function PostVideo({ address }: { address: string }) {
   const video = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
   const [failed, setFailed] = useState(false);
+  const t = useAppLocalizations();
   if (failed) return null;
-  const toggle = (e: MouseEvent) => {
+  const toggle = (e: MouseEvent | KeyboardEvent) => {
+    if ('key' in e) {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+    }
     e.stopPropagation();
     const v = video.current;
     if (!v) return;
@@ -66,7 +73,15 @@ function PostVideo({ address }: { address: string }) {
     else v.pause();
   };
   return (
-    <div className="post-card__media post-card__media--video" onClick={toggle} data-testid="post-video-box">
+    <div
+      className="post-card__media post-card__media--video"
+      onClick={toggle}
+      onKeyDown={toggle}
+      role="button"
+      tabIndex={0}
+      aria-label={t.translate(playing ? 'a11y_pause_video' : 'a11y_play_video')}
+      data-testid="post-video-box"
+    >
       <video
         ref={video}
         data-testid="post-video"
@@ -81,7 +96,7 @@ function PostVideo({ address }: { address: string }) {
         onError={() => setFailed(true)}
       />
       {!playing && (
-        <span className="post-card__play" aria-label="Play video">
+        <span className="post-card__play" aria-hidden="true">
           <IonIcon icon={play} />
         </span>
       )}

@@ -2,7 +2,7 @@
  * A tap area around a small control: the minimum size only reserves layout room; the
  * tap itself is taken by the child's own area.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import type { AriaRole, CSSProperties, ReactNode } from 'react';
 
 export interface TapTargetProps {
   children: ReactNode;
@@ -17,6 +17,11 @@ export interface TapTargetProps {
   /** Let the child fill the box so the whole box takes taps (tab items). */
   fill?: boolean;
   disabled?: boolean;
+  /** A role for the control instead of a plain button (a tab of a tab bar, say). */
+  role?: AriaRole;
+  /** Whether the control is the selected one; only with a `role` that has a selection. */
+  selected?: boolean;
+  testId?: string;
 }
 
 export function TapTarget({
@@ -30,6 +35,9 @@ export function TapTarget({
   style,
   fill = false,
   disabled = false,
+  role,
+  selected,
+  testId,
 }: TapTargetProps) {
   const m = typeof margin === 'number' ? `${margin}px` : margin.map((v) => `${v}px`).join(' ');
   return (
@@ -50,6 +58,9 @@ export function TapTarget({
         type="button"
         className="tap-target__hit"
         aria-label={label}
+        role={role}
+        aria-selected={role ? selected : undefined}
+        data-testid={testId}
         disabled={disabled}
         onClick={disabled ? undefined : onTap}
         style={{

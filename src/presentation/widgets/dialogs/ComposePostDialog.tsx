@@ -213,6 +213,7 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
       ref={modal}
       isOpen
       className="compose-sheet"
+      aria-label="New Post"
       backdropDismiss
       onWillDismiss={() => (shown.current = false)}
       onDidDismiss={() => setTimeout(() => onCloseRef.current(result.current), 0)}

@@ -88,6 +88,7 @@ export function LoginBottomSheet({ onClose }: { onClose: CloseSheet<boolean> }) 
       ref={modal}
       isOpen
       className="login-sheet"
+      aria-label={state.heading.title}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle={false}

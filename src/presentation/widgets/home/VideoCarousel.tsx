@@ -11,6 +11,7 @@
 import { IonIcon } from '../ionic/icon';
 import { search, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useNotifierLocalizations } from '../../../core/localization/useAppLocalizations';
 import { haptics } from '../../../platform/haptics';
 import { AutoPlayVideoPlayer } from '../common/AutoPlayVideoPlayer';
 import { TapTarget } from '../common/TapTarget';
@@ -43,6 +44,7 @@ export function VideoCarousel(props: VideoCarouselProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const reportedRef = useRef(currentIndex);
   const onScreen = useOnScreen(rootRef);
+  const t = useNotifierLocalizations();
 
   // Come back to the page the caller holds (the list may have rebuilt the carousel).
   useLayoutEffect(() => {
@@ -115,7 +117,15 @@ export function VideoCarousel(props: VideoCarouselProps) {
 
   return (
     <div ref={rootRef} className="video-carousel" data-testid="home-carousel" data-active={playing}>
-      <div ref={pagerRef} className="video-carousel__pager" onScroll={onScroll}>
+      {/* A scrolling region: focusable, so a keyboard can page it with the arrow keys. */}
+      <div
+        ref={pagerRef}
+        className="video-carousel__pager"
+        onScroll={onScroll}
+        role="region"
+        aria-label={t.translate('a11y_featured_agents')}
+        tabIndex={0}
+      >
         {pages.map((page, index) => (
           <div
             key={`${index}_${page.videoUrl}`}

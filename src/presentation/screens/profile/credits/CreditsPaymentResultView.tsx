@@ -61,6 +61,7 @@ export function PaymentResultSheet({
       ref={modal}
       isOpen
       className="credits-sheet"
+      aria-label="Payment"
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle={false}

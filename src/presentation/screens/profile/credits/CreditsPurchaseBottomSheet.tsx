@@ -48,6 +48,7 @@ function PurchaseSheet({ onClose }: { onClose: CloseSheet<void> }) {
       ref={modal}
       isOpen
       className="credits-sheet"
+      aria-label="Add Credits"
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle={false}

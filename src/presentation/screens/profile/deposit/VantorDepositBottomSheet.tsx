@@ -73,7 +73,12 @@ export function VantorDepositBottomSheet({
     dismissModal(modal.current, () => onCloseRef.current());
   };
   return (
-    <FundsSheetFrame testId="deposit-sheet" modalRef={modal} onDidDismiss={() => onCloseRef.current()}>
+    <FundsSheetFrame
+      testId="deposit-sheet"
+      label="Deposit"
+      modalRef={modal}
+      onDidDismiss={() => onCloseRef.current()}
+    >
       <DepositContent vm={vm} isOpen={() => open.current} close={close} />
     </FundsSheetFrame>
   );

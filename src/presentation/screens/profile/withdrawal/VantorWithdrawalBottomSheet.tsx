@@ -70,7 +70,12 @@ export function VantorWithdrawalBottomSheet({
     dismissModal(modal.current, () => onCloseRef.current());
   };
   return (
-    <FundsSheetFrame testId="withdrawal-sheet" modalRef={modal} onDidDismiss={() => onCloseRef.current()}>
+    <FundsSheetFrame
+      testId="withdrawal-sheet"
+      label="Withdraw"
+      modalRef={modal}
+      onDidDismiss={() => onCloseRef.current()}
+    >
       <WithdrawalContent vm={vm} userAddress={userAddress} isOpen={() => open.current} close={close} />
     </FundsSheetFrame>
   );

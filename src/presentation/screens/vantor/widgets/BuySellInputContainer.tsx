@@ -79,6 +79,7 @@ export function BuySellInputContainer({ isBuy, currentPrice, coin, onClose }: Bu
       ref={modal}
       isOpen
       className="order-sheet"
+      aria-label={`${isBuy ? 'Buy' : 'Sell'} ${coin.baseAsset}`}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle={false}

@@ -1,8 +1,14 @@
 /**
  * The candlestick chart of the chart screen, drawn by lightweight-charts: candles with the
- * library's last-price line, a volume pane with moving averages over 5 and 10 bars, lines
+ * library's last-price line, a volume pane with moving averages over 5 and 10 bars, markers
  * at the highest high and lowest low of the visible bars, and a crosshair (a long press on
  * touch screens) whose candle is shown in a detail box placed beside the finger.
+ *
+ * The high and low are marked on their own bars, an arrow above and below them with the
+ * value beside it, kept inside the plot; not on the price axis, where they would cover the
+ * axis's own labels and the live-price tag. The time axis
+ * labels follow the interval (`./chartTimeLabels`); a label that would be cut by either
+ * end of the axis is left out.
  *
  * The chart is created once per mount. A new set of candles whose older bars are unchanged
  * is applied bar by bar with `update`, so zoom, scroll and an open crosshair survive live
@@ -14,6 +20,7 @@
 import {
   CandlestickSeries,
   createChart,
+  createSeriesMarkers,
   CrosshairMode,
   HistogramSeries,
   LineSeries,
@@ -22,14 +29,17 @@ import {
   type HistogramData,
   type IChartApi,
   type ISeriesApi,
-  type IPriceLine,
+  type ISeriesMarkersPluginApi,
   type LineData,
   type LogicalRange,
   type MouseEventParams,
+  type SeriesMarker,
   type Time,
+  type TickMarkType,
   type UTCTimestamp,
 } from 'lightweight-charts';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { ChartInterval } from '../../../../data/models/ChartInterval';
 import {
   highLowBetween,
   liveUpdateStart,
@@ -39,11 +49,15 @@ import {
   VOLUME_AVERAGE_PERIODS,
   type ChartBar,
   type ChartCandle,
+  type HighLow,
 } from './candleChartData';
+import { axisLabelKind, crosshairLabelKind, formatChartTime } from './chartTimeLabels';
 import './VantorCandleChart.css';
 
 export interface VantorCandleChartProps {
   candles: readonly ChartCandle[];
+  /** The interval of the candles; the time labels follow it. */
+  interval: ChartInterval;
   /** CSS pixels. */
   height: number;
   formatPrice: (value: number) => string;
@@ -56,6 +70,9 @@ const RISING_VOLUME = 'rgba(0, 200, 83, 0.5)';
 const FALLING_VOLUME = 'rgba(211, 47, 47, 0.5)';
 const AVERAGE_COLORS = ['#FFC634', '#35CDAC'];
 const VOLUME_PANE_HEIGHT = 64;
+const AXIS_FONT_SIZE = 10;
+/** A generous width per character of the axis font, bold labels included. */
+const AXIS_CHAR_WIDTH = AXIS_FONT_SIZE * 0.68;
 
 interface Detail {
   bar: ChartBar;
@@ -77,21 +94,17 @@ const candleBar = (b: ChartBar): CandlestickData<Time> => ({
   close: b.close,
 });
 
-const localTime = (seconds: number, withDate: boolean) =>
-  new Date(seconds * 1000).toLocaleString(undefined, {
-    ...(withDate ? { month: 'short', day: 'numeric' } : {}),
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-
 export default function VantorCandleChart({
   candles,
+  interval,
   height,
   formatPrice,
   formatVolume,
 }: VantorCandleChartProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
+  const highRef = useRef<HTMLSpanElement>(null);
+  const lowRef = useRef<HTMLSpanElement>(null);
   const chartRef = useRef<ChartParts | null>(null);
   const formatRef = useRef({ formatPrice, formatVolume });
   formatRef.current = { formatPrice, formatVolume };
@@ -101,7 +114,8 @@ export default function VantorCandleChart({
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const parts = buildChart(host, height, (value) => formatRef.current.formatPrice(value));
+    const parts = buildChart(host, height, interval, (value) => formatRef.current.formatPrice(value));
+    parts.extremeLabels = { high: highRef.current, low: lowRef.current };
     chartRef.current = parts;
 
     const onCrosshair = (param: MouseEventParams<Time>) => {
@@ -124,16 +138,21 @@ export default function VantorCandleChart({
     };
     parts.chart.subscribeCrosshairMove(onCrosshair);
 
-    const onRange = (range: LogicalRange | null) => updateHighLowMarkers(parts, range);
+    const onRange = (range: LogicalRange | null) => {
+      updateHighLowMarkers(parts, range);
+      // The library keeps each mark's label; a scroll may move a mark to or from an end.
+      parts.chart.timeScale().applyOptions({});
+    };
     parts.chart.timeScale().subscribeVisibleLogicalRangeChange(onRange);
 
     return () => {
+      cancelAnimationFrame(parts.placeFrame);
       parts.chart.unsubscribeCrosshairMove(onCrosshair);
       parts.chart.timeScale().unsubscribeVisibleLogicalRangeChange(onRange);
       parts.chart.remove();
       chartRef.current = null;
     };
-  }, [height]);
+  }, [height, interval]);
 
   useEffect(() => {
     const parts = chartRef.current;
@@ -160,6 +179,18 @@ export default function VantorCandleChart({
   return (
     <div className="candle-chart" style={{ height }} data-testid="candle-chart" data-bars={candles.length}>
       <div ref={hostRef} className="candle-chart__host" style={{ height }} data-testid="candle-chart-host" />
+      <span
+        ref={highRef}
+        className="candle-chart__extreme"
+        data-testid="chart-high-marker"
+        aria-hidden="true"
+      />
+      <span
+        ref={lowRef}
+        className="candle-chart__extreme"
+        data-testid="chart-low-marker"
+        aria-hidden="true"
+      />
       <div
         ref={boxRef}
         className="candle-chart__detail"
@@ -186,21 +217,38 @@ interface ChartParts {
   candles: ISeriesApi<'Candlestick'>;
   volume: ISeriesApi<'Histogram'>;
   averages: ISeriesApi<'Line'>[];
-  highLine: IPriceLine;
-  lowLine: IPriceLine;
+  extremes: ISeriesMarkersPluginApi<Time>;
+  extremeLabels: { high: HTMLElement | null; low: HTMLElement | null };
+  shownExtremes: HighLow | null;
+  placeFrame: number;
+  formatPrice: (v: number) => string;
   bars: ChartBar[];
   byTime: Map<number, ChartBar>;
   markerKey: string;
 }
 
-function buildChart(host: HTMLElement, height: number, formatPrice: (v: number) => string): ChartParts {
+/** Whether a label at the time fits between the ends of the time axis. */
+function fitsTimeAxis(chart: IChartApi | null, time: Time, label: string): boolean {
+  const x = chart?.timeScale().timeToCoordinate(time);
+  if (!chart || x == null) return true;
+  const half = (label.length * AXIS_CHAR_WIDTH) / 2;
+  return x - half >= 0 && x + half <= chart.timeScale().width();
+}
+
+function buildChart(
+  host: HTMLElement,
+  height: number,
+  interval: ChartInterval,
+  formatPrice: (v: number) => string,
+): ChartParts {
+  let built: IChartApi | null = null;
   const chart = createChart(host, {
     height,
     autoSize: true,
     layout: {
       background: { color: '#090909' },
       textColor: '#B3B3B3',
-      fontSize: 10,
+      fontSize: AXIS_FONT_SIZE,
       attributionLogo: true,
       panes: { separatorColor: '#424242', enableResize: false },
     },
@@ -216,12 +264,16 @@ function buildChart(host: HTMLElement, height: number, formatPrice: (v: number) 
       barSpacing: 11,
       timeVisible: true,
       secondsVisible: false,
-      tickMarkFormatter: (time: Time) => localTime(time as number, false),
+      tickMarkFormatter: (time: Time, mark: TickMarkType) => {
+        const label = formatChartTime(time as number, axisLabelKind(interval, mark), interval);
+        return fitsTimeAxis(built, time, label) ? label : '';
+      },
     },
     localization: {
-      timeFormatter: (time: Time) => localTime(time as number, true),
+      timeFormatter: (time: Time) => formatChartTime(time as number, crosshairLabelKind(interval), interval),
     },
   });
+  built = chart;
 
   const candles = chart.addSeries(CandlestickSeries, {
     upColor: RISING,
@@ -255,22 +307,21 @@ function buildChart(host: HTMLElement, height: number, formatPrice: (v: number) 
     ),
   );
   chart.panes()[1]?.setHeight(VOLUME_PANE_HEIGHT);
-  // The visible high and low as white dotted lines with their value on the price axis.
-  const extreme = (title: string): IPriceLine =>
-    candles.createPriceLine({
-      price: 0,
-      color: '#FFFFFF',
-      lineWidth: 1,
-      lineStyle: LineStyle.Dotted,
-      lineVisible: false,
-      axisLabelVisible: false,
-      axisLabelColor: '#1A1A1A',
-      axisLabelTextColor: '#FFFFFF',
-      title,
-    });
-  const highLine = extreme('H');
-  const lowLine = extreme('L');
-  return { chart, candles, volume, averages, highLine, lowLine, bars: [], byTime: new Map(), markerKey: '' };
+  const extremes = createSeriesMarkers<Time>(candles, [], { zOrder: 'aboveSeries' });
+  return {
+    chart,
+    candles,
+    volume,
+    averages,
+    extremes,
+    extremeLabels: { high: null, low: null },
+    shownExtremes: null,
+    placeFrame: 0,
+    formatPrice,
+    bars: [],
+    byTime: new Map(),
+    markerKey: '',
+  };
 }
 
 /** Applies the bars; true when the whole set was replaced. */
@@ -301,10 +352,65 @@ function applyCandles(parts: ChartParts, next: ChartBar[]): boolean {
 function updateHighLowMarkers(parts: ChartParts, range: LogicalRange | null) {
   const bars = parts.bars;
   const found = range ? highLowBetween(bars, range.from, range.to) : highLowBetween(bars, 0, bars.length - 1);
-  const key = found ? `${found.high.value}:${found.low.value}` : '';
-  if (key === parts.markerKey) return;
-  parts.markerKey = key;
-  const shown = found !== null;
-  parts.highLine.applyOptions({ price: found?.high.value ?? 0, lineVisible: shown, axisLabelVisible: shown });
-  parts.lowLine.applyOptions({ price: found?.low.value ?? 0, lineVisible: shown, axisLabelVisible: shown });
+  const key = found ? `${found.high.time}:${found.high.value}:${found.low.time}:${found.low.value}` : '';
+  if (key !== parts.markerKey) {
+    parts.markerKey = key;
+    parts.shownExtremes = found;
+    parts.extremes.setMarkers(found ? extremeMarkers(found) : []);
+  }
+  // Scrolls and new bars move the bars and rescale prices: place the values once drawn.
+  cancelAnimationFrame(parts.placeFrame);
+  parts.placeFrame = requestAnimationFrame(() => placeExtremeLabels(parts));
+}
+
+const MARKER_GAP = 14;
+
+/** The white high and low markers: an arrow above the high's bar and below the low's. */
+function extremeMarkers(found: HighLow): SeriesMarker<Time>[] {
+  const high: SeriesMarker<Time> = {
+    time: asTime(found.high.time),
+    position: 'aboveBar',
+    shape: 'arrowDown',
+    color: '#FFFFFF',
+    size: 0.6,
+  };
+  const low: SeriesMarker<Time> = {
+    time: asTime(found.low.time),
+    position: 'belowBar',
+    shape: 'arrowUp',
+    color: '#FFFFFF',
+    size: 0.6,
+  };
+  // The plugin wants its markers in time order.
+  return found.low.time < found.high.time ? [low, high] : [high, low];
+}
+
+/** Puts each value beside its arrow, moved sideways as far as needed to stay in the plot. */
+function placeExtremeLabels(parts: ChartParts) {
+  const found = parts.shownExtremes;
+  const plotWidth = parts.chart.timeScale().width();
+  const plotHeight = parts.chart.panes()[0]?.getHeight() ?? 0;
+  const place = (el: HTMLElement | null, time: number, price: number, text: string, above: boolean) => {
+    if (!el) return;
+    const x = parts.chart.timeScale().timeToCoordinate(asTime(time));
+    const y = parts.candles.priceToCoordinate(price);
+    if (x === null || y === null) {
+      el.style.visibility = 'hidden';
+      return;
+    }
+    el.textContent = text;
+    const width = el.offsetWidth;
+    const left = Math.min(Math.max(0, x - width / 2), Math.max(0, plotWidth - width));
+    const top = above ? y - MARKER_GAP - el.offsetHeight : y + MARKER_GAP;
+    el.style.left = `${left}px`;
+    el.style.top = `${Math.min(Math.max(0, top), Math.max(0, plotHeight - el.offsetHeight))}px`;
+    el.style.visibility = 'visible';
+  };
+  const { high, low } = parts.extremeLabels;
+  if (!found) {
+    for (const el of [high, low]) if (el) el.style.visibility = 'hidden';
+    return;
+  }
+  place(high, found.high.time, found.high.value, `H ${parts.formatPrice(found.high.value)}`, true);
+  place(low, found.low.time, found.low.value, `L ${parts.formatPrice(found.low.value)}`, false);
 }

@@ -278,6 +278,7 @@ function PickerModal({
       ref={modal}
       isOpen
       className="funds-picker"
+      aria-label={kind === 'chain' ? cfg.chainTitle : 'Select Token'}
       initialBreakpoint={cfg.initialBreakpoint}
       breakpoints={cfg.breakpoints}
       handle

@@ -10,11 +10,14 @@ import './FundsSheets.css';
 
 export function FundsSheetFrame({
   testId,
+  label,
   modalRef,
   onDidDismiss,
   children,
 }: {
   testId: string;
+  /** The sheet's name for screen readers. */
+  label: string;
   modalRef: React.RefObject<HTMLIonModalElement | null>;
   onDidDismiss: () => void;
   children: ReactNode;
@@ -25,6 +28,7 @@ export function FundsSheetFrame({
       ref={modalRef}
       isOpen
       className="funds-sheet"
+      aria-label={label}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle={false}
