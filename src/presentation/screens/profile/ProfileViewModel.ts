@@ -15,6 +15,7 @@
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { errorText } from '../../../core/errors/AppException';
 import { Logger } from '../../../core/log/Logger';
+import { drawnPoints } from '../../../core/utils/sparklineColumns';
 import { AuthService } from '../../../data/services/api/AuthService';
 import { ProfileService } from '../../../data/services/api/ProfileService';
 import { BalanceService } from '../../../data/services/api/BalanceService';
@@ -79,7 +80,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   private _assets: ProfilePortfolioAsset[] = [];
   private _isLoadingPortfolio = false;
   private _coinData = new Map<string, C>();
-  private _sparklineData = new Map<string, number[]>();
+  private _sparklineData = new Map<string, readonly number[]>();
   private _clientId: string | null = null;
   private _stopListening: (() => void) | null = null;
   private _firstCheckStarted = false;
@@ -258,6 +259,8 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
       this._log.info(`Loaded ${this._assets.length} portfolio assets`);
       this._log.debug(`Assets: ${this._assets.map((a) => a.ticker).join(', ')}`);
       if (this._assets.length === 0) this._log.warning('Portfolio is empty');
+      // The rows show now; each one's market data and sparkline follow.
+      this.notifyListeners();
       this._initializeSSE();
       await this._fetchCoinDataForAssets();
     } catch (error) {
@@ -302,9 +305,10 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
         const parts = chart.pair.split('/');
         if (chart.interval !== CHART_INTERVAL || parts.length < 2) return;
         const key = parts[0];
+        // Only what the row's sparkline draws of the candles is kept.
         this._sparklineData.set(
           key,
-          chart.historical.map((candle) => (candle.high + candle.low) / 2),
+          drawnPoints(chart.historical.map((candle) => (candle.high + candle.low) / 2)),
         );
         this._log.debug(`Chart data stored for ${key}`);
         this.notifyListeners();
