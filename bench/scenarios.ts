@@ -289,6 +289,155 @@ function pacedStreamFloor(name: string, kind: 'router' | 'agent'): Scenario {
   };
 }
 
+/** Has the trading stand-in stop (or restart) its price and candle steps. */
+async function freezePrices(ctx: ScenarioContext, frozen: boolean): Promise<void> {
+  const res = await post(`${ctx.standins.VITE_TRADING_BASE_URL}/__test/trading/freeze`, { frozen });
+  if (!res.ok) throw new Error(`freeze refused: ${res.status} ${await res.text()}`);
+}
+
+/** Waits, looking ten times a second, until `selector` matches at least `count` elements. */
+async function untilCount(page: Page, selector: string, count: number, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    ([sel, n]) => document.querySelectorAll(sel).length >= n,
+    [selector, count] as const,
+    { polling: 100, timeout },
+  );
+}
+
+/** Opens the trading tab and waits for its rows and their first sparklines to settle. */
+async function openTradingTab(page: Page, ctx: ScenarioContext): Promise<void> {
+  await freezePrices(ctx, false);
+  await page.goto(ctx.appUrl);
+  await page.locator('[data-testid^="agent-row-"]').first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1500);
+  await page.getByTestId('tab-vantor').click();
+  await page.getByTestId('coin-row').first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(4000);
+}
+
+/** The trading tab left open for 15 s, with prices live or frozen (its floor). */
+function tradingTab(name: string, frozen: boolean): Scenario {
+  return {
+    name,
+    target: frozen
+      ? 'the same screen with prices frozen: what showing it costs without live prices'
+      : 'no task over 50 ms in 15 s; busy at most 1.3x the same screen with prices frozen',
+    async run(page, ctx) {
+      await openTradingTab(page, ctx);
+      if (frozen) await freezePrices(ctx, true);
+      try {
+        await page.waitForTimeout(500);
+        return await measure(page, ctx.cdp, this.target, async () => {
+          await page.waitForTimeout(15_000);
+          return { rows: await page.getByTestId('coin-row').count() };
+        });
+      } finally {
+        if (frozen) await freezePrices(ctx, false);
+      }
+    },
+  };
+}
+
+/**
+ * A user holding `count` assets (the stand-in's new user holds 4) taps the app bar's
+ * avatar; the window ends when every asset row is shown.
+ */
+function profileWithAssets(name: string, count: number | null): Scenario {
+  return {
+    name,
+    target:
+      count === null
+        ? "a new user's profile: tap to rows, the floor of the profile with 20 assets"
+        : "tap to rows at most 1.5x a new user's; no task over 50 ms",
+    async run(page, ctx) {
+      const email = `bench-profile-${count ?? 'new'}-${Date.now()}@example.com`;
+      await signIn(page, ctx, email);
+      let rows = 4;
+      if (count !== null) {
+        const res = await post(`${ctx.standins.VITE_TRADING_BASE_URL}/__test/trading/holdings`, {
+          email,
+          count,
+        });
+        if (!res.ok) throw new Error(`holdings refused: ${res.status} ${await res.text()}`);
+        rows = ((await res.json()) as { holdings: number }).holdings;
+      }
+      // A fresh start, so the profile's state is built from nothing, as for a new user.
+      await page.reload();
+      await page.locator('.main-navigation [data-testid="app-bar-avatar"][data-signed-in="true"]').waitFor();
+      await page.waitForTimeout(5000);
+      return measure(page, ctx.cdp, this.target, async () => {
+        const started = Date.now();
+        await appBarAvatar(page).click();
+        await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
+        const pageMs = Date.now() - started;
+        await untilCount(page, '[data-testid="profile-screen"] [data-testid="asset-row"]', rows);
+        const rowsMs = Date.now() - started;
+        await page.waitForTimeout(1000);
+        return { rows, tapToPageMs: pageMs, tapToRowsMs: rowsMs };
+      });
+    },
+  };
+}
+
+/** Requests the page sent to the trading backend's stream paths, by kind. */
+function countTradingRequests(page: Page, ctx: ScenarioContext) {
+  const base = ctx.standins.VITE_TRADING_BASE_URL;
+  const counts = { chartRequests: 0, subscriptions: 0 };
+  page.on('request', (req) => {
+    const url = req.url();
+    if (!url.startsWith(base) || req.method() !== 'POST') return;
+    if (url.includes('/api/sse/chart')) counts.chartRequests++;
+    else if (url.includes('/api/sse/subscribe')) counts.subscriptions++;
+  });
+  return counts;
+}
+
+/**
+ * The first 15 s after a cold start on the home tab, the user touching nothing; the floor
+ * is the same start with the trading and feed streams refused, so neither hidden tab gets
+ * live data. Long tasks are those recorded from the page's start; the busy share is the
+ * renderer's task time over the 15 s after the navigation began.
+ */
+function startSettling(name: string, blocked: boolean): Scenario {
+  return {
+    name,
+    target: blocked
+      ? 'the same start with the trading and feed streams refused'
+      : 'no chart history asked before the trading tab is opened; busy near the floor',
+    async run(page, ctx) {
+      if (blocked) {
+        await page.route(`${ctx.standins.VITE_TRADING_BASE_URL}/api/sse/stream**`, (r) => r.abort());
+        await page.route(`${ctx.standins.VITE_FEED_BASE_URL}/api/v1/feeds/sse**`, (r) => r.abort());
+      }
+      const counts = countTradingRequests(page, ctx);
+      let consoleLines = 0;
+      page.on('console', () => consoleLines++);
+      await ctx.cdp.send('Performance.enable');
+      const busyBefore = await taskSeconds(ctx.cdp);
+      const started = Date.now();
+      await page.goto(ctx.appUrl, { waitUntil: 'commit' });
+      await page.waitForTimeout(15_000);
+      const wallMs = Date.now() - started;
+      const busyAfter = await taskSeconds(ctx.cdp);
+      await ctx.cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await ctx.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const tasks = await page.evaluate(() =>
+        (window as unknown as { __longTasks: { duration: number }[] }).__longTasks.map((t) => t.duration),
+      );
+      return {
+        windowMs: wallMs,
+        longestTaskMs: Math.round(Math.max(0, ...tasks)),
+        tasksOver50Ms: tasks.length,
+        mainThreadBusyPct: Math.round(((busyAfter - busyBefore) * 100_000) / wallMs),
+        ...counts,
+        consoleLines,
+        heapMiB: +(usedSize / 1024 / 1024).toFixed(2),
+        target: this.target,
+      };
+    },
+  };
+}
+
 export const SCENARIOS: Scenario[] = [
   {
     name: 'wallet unlock',
@@ -410,5 +559,43 @@ export const SCENARIOS: Scenario[] = [
         return { pageChanges: 3 };
       });
     },
+  },
+  { ...tradingTab('trading tab live prices', false), floor: tradingTab('trading tab frozen prices', true) },
+  {
+    name: 'chart open',
+    target: 'tap to first candles at most 1.5x tap to page; no task over 100 ms',
+    async run(page, ctx) {
+      await openTradingTab(page, ctx);
+      return measure(page, ctx.cdp, this.target, async () => {
+        const started = Date.now();
+        await page.getByTestId('coin-row').first().click();
+        await page.getByTestId('chart-screen').waitFor({ timeout: 60_000 });
+        const tapToPageMs = Date.now() - started;
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="candle-chart-host"]')?.hasAttribute('data-full-sets'),
+          undefined,
+          { polling: 50, timeout: 60_000 },
+        );
+        // The library draws on the next frame.
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+        const tapToCandlesMs = Date.now() - started;
+        const bars = Number(await page.getByTestId('candle-chart').getAttribute('data-bars'));
+        await page.waitForTimeout(1000);
+        return {
+          bars,
+          tapToPageMs,
+          tapToCandlesMs,
+          candlesOverPage: +(tapToCandlesMs / tapToPageMs).toFixed(2),
+        };
+      });
+    },
+  },
+  {
+    ...profileWithAssets('profile with 20 assets', 20),
+    floor: profileWithAssets('profile of a new user', null),
+  },
+  {
+    ...startSettling('15 s after start', false),
+    floor: startSettling('15 s after start without live streams', true),
   },
 ];

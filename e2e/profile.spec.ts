@@ -179,10 +179,8 @@ test("the portfolio rows get their sparklines over the profile's own trading str
       charts.some((c) => c.clientId === id && c.body.includes('"1h"') && c.body.includes(`"${t}/USDC"`)),
     );
   await expect.poll(() => [...profileClients()].some(asksAll), { timeout: 15_000 }).toBe(true);
-  // The trading tab asks over a connection of its own.
-  const tabClients = new Set(charts.filter((c) => c.body.includes('"XRP/USDC"')).map((c) => c.clientId));
-  expect(tabClients.size).toBeGreaterThan(0);
-  expect([...profileClients()].some((id) => tabClients.has(id))).toBe(false);
+  // The trading tab, not opened yet, asks for no candles.
+  expect(charts.some((c) => c.body.includes('"XRP/USDC"'))).toBe(false);
   expect(charts.every((c) => !!c.clientId)).toBe(true);
   // Every held coin with a market draws its line.
   for (const ticker of held.filter((t) => t !== 'USDC')) {
@@ -195,6 +193,13 @@ test("the portfolio rows get their sparklines over the profile's own trading str
   // Every stream address is bare; the signed-in ones carry the token in the header.
   expect(streams.every((stream) => new URL(stream.url).search === '')).toBe(true);
   expect(streams.some((stream) => stream.auth)).toBe(true);
+  // Opened, the trading tab asks for its rows' candles over a connection of its own.
+  await page.goBack();
+  await page.getByTestId('tab-vantor').click();
+  const tabClients = () =>
+    new Set(charts.filter((c) => c.body.includes('"XRP/USDC"')).map((c) => c.clientId));
+  await expect.poll(() => tabClients().size, { timeout: 15_000 }).toBeGreaterThan(0);
+  expect([...profileClients()].some((id) => tabClients().has(id))).toBe(false);
 });
 
 test('Deposit and Withdraw open the funds sheets for the account address', async ({ page }) => {

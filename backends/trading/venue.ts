@@ -35,6 +35,9 @@
  *   streams                 -> {count, clients: [{user, pairs, charts}]}
  *   slow-orders {delayMs, count?}  the next orders are filled at once but answered late
  *   orders                  -> {received: order requests that arrived, placed: orders filled}
+ *   freeze {frozen}         while frozen, prices and candles stand still and no live event is sent
+ *   holdings {email, count} the user holds `count` coins: every starting holding, then
+ *                           the listed markets in order, 1 of each
  * The framework's /__test/fail covers the rest: status 204 or 500 on "/api/sse/stream",
  * "cut" on it (half an event after the client id), "delay" or "status" on "/api/order".
  */
@@ -42,7 +45,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, normalisePath, streamHeaders, type StandinContext } from '../framework';
-import { requireUser, userForAccessToken, type StandinUser } from '../auth/sessions';
+import { findUser, requireUser, userForAccessToken, type StandinUser } from '../auth/sessions';
 import { INTERVAL_MS, MAX_CANDLES, MarketBook, QUOTE_ASSET, coinImageSvg, type Market } from './markets';
 import { applyChanges, balanceOf, fromUnits, portfolioOf, toUnits } from './portfolio';
 
@@ -158,7 +161,9 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
   };
 
   let lastCandlePush = 0;
+  let frozen = false;
   const tick = () => {
+    if (frozen) return;
     // Prices go out on every step; an open candle's progress at most once a second (as
     // exchanges push klines), its closing and the next period's first candle always.
     const pushProgress = Date.now() - lastCandlePush >= VenueSettings.candleProgressMs;
@@ -235,6 +240,7 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
     ordersPlaced = 0;
     slowOrders.count = 0;
     lastCandlePush = 0;
+    frozen = false;
     book.reset();
   });
   app.addHook('onClose', async () => {
@@ -563,6 +569,32 @@ export function registerVenue(app: FastifyInstance, ctx: StandinContext): void {
     slowOrders.count = typeof body.count === 'number' ? Math.max(1, Math.trunc(body.count)) : 1;
     slowOrders.delayMs = delayMs;
     return { ok: true };
+  });
+
+  app.post('/__test/trading/freeze', async (request, reply) => {
+    const value = bodyOf(request).frozen;
+    if (typeof value !== 'boolean') return fail(reply, 400, 'frozen must be true or false');
+    frozen = value;
+    return { ok: true, frozen };
+  });
+
+  app.post('/__test/trading/holdings', async (request, reply) => {
+    const body = bodyOf(request);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const user = email ? findUser((u) => u.email.toLowerCase() === email) : undefined;
+    const count = body.count;
+    if (!user) return fail(reply, 404, 'No user with this email');
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
+      return fail(reply, 400, 'count must be a positive integer');
+    }
+    const held = new Set(portfolioOf(user.id).map((h) => h.symbol));
+    const changes: [string, string][] = [];
+    for (const market of book.markets) {
+      if (held.size + changes.length >= count) break;
+      if (!held.has(market.base)) changes.push([market.base, '1']);
+    }
+    applyChanges(user.id, changes);
+    return { ok: true, holdings: portfolioOf(user.id).length };
   });
 
   app.post('/__test/trading/orders', async () => ({ received: ordersReceived, placed: ordersPlaced }));

@@ -47,10 +47,11 @@ export class VantorChartService {
 
   async subscribeToPair(clientId: string, pair: string): Promise<void> {
     try {
-      this._log.info(`Subscribing to pair: ${pair}`);
+      // One line per pair and request on the hot path: debug, not info.
+      this._log.debug(`Subscribing to pair: ${pair}`);
       const status = await this._post(VantorChartPaths.subscribe, clientId, { pair });
       if (status !== 200) throw new AppException(`Failed to subscribe to pair: ${status}`);
-      this._log.info(`Successfully subscribed to pair: ${pair}`);
+      this._log.debug(`Successfully subscribed to pair: ${pair}`);
     } catch (error) {
       this._logFailure('Error subscribing to pair: ', error);
       throw error;
@@ -59,7 +60,7 @@ export class VantorChartService {
 
   async requestChartData(clientId: string, interval: string, pair: string): Promise<void> {
     try {
-      this._log.info(
+      this._log.debug(
         `Requesting chart data - pair: ${pair}, interval: ${interval}, limit: ${CHART_CANDLE_LIMIT}`,
       );
       const status = await this._post(VantorChartPaths.chart, clientId, {

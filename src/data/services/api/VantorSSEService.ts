@@ -253,7 +253,8 @@ export class VantorSSEService {
       this._setClientId(outcome.clientId ?? null);
     } else if (envelope.type === 'chart_data' && isJsonObject(envelope.data)) {
       const historical = envelope.data.historical;
-      this._log.info(
+      // One per chart payload, dozens when a list opens: debug, not info.
+      this._log.debug(
         `Chart data received - interval: ${textForm(envelope.data.interval)}, historical count: ${
           Array.isArray(historical) ? historical.length : 0
         }`,

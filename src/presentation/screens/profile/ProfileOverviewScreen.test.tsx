@@ -144,4 +144,13 @@ describe('ProfileOverviewScreen', () => {
     expect(rows).toEqual(['BTC', 'NOPE']);
     expect(screen.getByTestId('profile-balance').textContent).toBe('$1,234.50');
   });
+
+  it('builds twenty held assets a few rows per task, in order, until all show', async () => {
+    const tickers = Array.from({ length: 20 }, (_, i) => `C${i}`);
+    await show({ id: '1', username: 'ann', address: '0xabc' }, trading(tickers.map(holding)));
+    const rows = () => screen.queryAllByTestId('asset-row').map((row) => row.getAttribute('data-symbol'));
+    expect(rows().length).toBeLessThan(20);
+    expect(rows()).toEqual(tickers.slice(0, rows().length));
+    await vi.waitFor(() => expect(rows()).toEqual(tickers));
+  });
 });

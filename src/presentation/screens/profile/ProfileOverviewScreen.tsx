@@ -21,6 +21,7 @@ import { navigatorKey } from '../../navigation/navigatorKey';
 import { HOME_TAB_INDEX, showMainTab } from '../../navigation/mainTabs';
 import { useListenable } from '../../../core/state/useListenable';
 import { AssetRow } from '../../widgets/cards/AssetRow';
+import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
 import { TapTarget } from '../../widgets/common/TapTarget';
@@ -373,8 +374,13 @@ function FundsButton({
   );
 }
 
+/** Portfolio rows built in one task: about what the panel shows at once. */
+export const PORTFOLIO_ROWS_PER_STEP = 6;
+
+/** The held assets; a long list is built a few rows per task, so no task builds them all. */
 function PortfolioList({ vm }: { vm: ProfileViewModel }) {
   const assets = vm.portfolioAssets;
+  const built = useBuiltInSteps(assets.length, PORTFOLIO_ROWS_PER_STEP);
   if (vm.isLoadingPortfolio && assets.length === 0) {
     return (
       <div className="profile-screen__empty">
@@ -395,7 +401,7 @@ function PortfolioList({ vm }: { vm: ProfileViewModel }) {
       data-testid="profile-portfolio"
       style={{ padding: `0 ${w(12)}px ${h(24)}px` }}
     >
-      {assets.map((a, index) => (
+      {assets.slice(0, built).map((a, index) => (
         <div key={`${a.ticker}-${index}`} style={{ marginBottom: h(10) }}>
           <PortfolioRow vm={vm} held={a} />
         </div>

@@ -217,6 +217,44 @@ describe('ProfileViewModel', () => {
     expect(vm.getSparklineDataForTicker('BTC')).toEqual([10, 12]);
   });
 
+  it('shows the held assets before their market data arrive, and keeps only the drawn points of a chart', async () => {
+    const trading = new FakeTrading();
+    trading.assets = Array.from({ length: 20 }, (_, i) => asset(`C${i}`));
+    let releaseCoins: () => void = () => {};
+    const coinsHeld = new Promise<void>((resolve) => (releaseCoins = resolve));
+    trading.getTopCoins = async () => {
+      trading.topCoinCalls += 1;
+      await coinsHeld;
+      return trading.coins;
+    };
+    const seen: number[] = [];
+    // The profile's own answer waits too, so no other notification announces the rows.
+    let releaseProfile: () => void = () => {};
+    const remoteGate = new Promise<void>((resolve) => (releaseProfile = resolve));
+    const { vm } = make({ remote: user(), trading, remoteGate });
+    vm.addListener(() => seen.push(vm.portfolioAssets.length));
+    await settled();
+    // The coin requests have not answered, yet the rows are known and announced.
+    expect(vm.isLoadingPortfolio).toBe(true);
+    expect(vm.portfolioAssets).toHaveLength(20);
+    expect(seen).toContain(20);
+    releaseCoins();
+    releaseProfile();
+    await settled();
+    expect(vm.isLoadingPortfolio).toBe(false);
+
+    const candles = Array.from({ length: 2000 }, (_, i) => ({
+      high: 10 + Math.cos(i / 7) + (i === 900 ? 30 : 0),
+      low: 9 + Math.cos(i / 7) - (i === 1200 ? 7 : 0),
+    }));
+    trading.emit({ type: 'chart_data', data: { pair: 'C1/USDC', interval: '1h', historical: candles } });
+    const points = vm.getSparklineDataForTicker('C1') ?? [];
+    const mids = candles.map((c) => (c.high + c.low) / 2);
+    expect(points.length).toBeLessThanOrEqual(2 * 40 + 2);
+    expect([points[0], points.at(-1)]).toEqual([mids[0], mids.at(-1)]);
+    expect([Math.min(...points), Math.max(...points)]).toEqual([Math.min(...mids), Math.max(...mids)]);
+  });
+
   it('stops asking for charts with a client id once it is replaced or the user has logged out', async () => {
     const trading = new FakeTrading();
     trading.assets = [asset('BTC'), asset('ETH'), asset('SOL')];

@@ -15,6 +15,7 @@
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { errorText } from '../../../core/errors/AppException';
 import { Logger } from '../../../core/log/Logger';
+import { drawnPoints } from '../../../core/utils/sparklineColumns';
 import { AuthService } from '../../../data/services/api/AuthService';
 import { ProfileService } from '../../../data/services/api/ProfileService';
 import { BalanceService } from '../../../data/services/api/BalanceService';
@@ -80,7 +81,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   private _assets: ProfilePortfolioAsset[] = [];
   private _isLoadingPortfolio = false;
   private _coinData = new Map<string, C>();
-  private _sparklineData = new Map<string, number[]>();
+  private _sparklineData = new Map<string, readonly number[]>();
   private _clientId: string | null = null;
   private _stopListening: (() => void) | null = null;
   private _firstCheckStarted = false;
@@ -259,6 +260,8 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
       this._log.info(`Loaded ${this._assets.length} portfolio assets`);
       this._log.debug(`Assets: ${this._assets.map((a) => a.ticker).join(', ')}`);
       if (this._assets.length === 0) this._log.warning('Portfolio is empty');
+      // The rows show now; each one's market data and sparkline follow.
+      this.notifyListeners();
       this._initializeSSE();
       await this._fetchCoinDataForAssets();
     } catch (error) {
@@ -303,11 +306,16 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
         const parts = chart.pair.split('/');
         if (chart.interval !== CHART_INTERVAL || parts.length < 2) return;
         const key = parts[0];
-        // A candle with an impossible price (0, negative, not finite) is no point of the line.
-        const points = chart.historical
-          .filter((candle) => isUsablePrice(candle.high) && isUsablePrice(candle.low))
-          .map((candle) => (candle.high + candle.low) / 2);
-        this._sparklineData.set(key, points);
+        // A candle with an impossible price (0, negative, not finite) is no point of the line;
+        // only what the row's sparkline draws of the others is kept.
+        this._sparklineData.set(
+          key,
+          drawnPoints(
+            chart.historical
+              .filter((candle) => isUsablePrice(candle.high) && isUsablePrice(candle.low))
+              .map((candle) => (candle.high + candle.low) / 2),
+          ),
+        );
         this._log.debug(`Chart data stored for ${key}`);
         this.notifyListeners();
       } catch (error) {

@@ -56,6 +56,7 @@ class FakeTopCoins extends ChangeNotifier {
   }
   refresh = vi.fn(async () => {});
   retry = vi.fn(async () => {});
+  wantSparklines = vi.fn((_pairs: readonly string[]) => {});
   set(change: () => void) {
     act(() => {
       change();
@@ -96,6 +97,64 @@ describe('VantorTopCoinsScreen rows', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('asks for sparklines only for rows in or near view, once the tab is shown', () => {
+    type Seen = (entries: { target: Element; isIntersecting: boolean }[]) => void;
+    let observers: { seen: Seen; targets: Element[]; options?: IntersectionObserverInit }[];
+    beforeEach(() => {
+      observers = [];
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          private readonly entry: { seen: Seen; targets: Element[]; options?: IntersectionObserverInit };
+          constructor(seen: Seen, options?: IntersectionObserverInit) {
+            this.entry = { seen, targets: [], options };
+            observers.push(this.entry);
+          }
+          observe(target: Element) {
+            this.entry.targets.push(target);
+          }
+          disconnect() {
+            this.entry.targets = [];
+          }
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const wanted = () => vm.wantSparklines.mock.calls.flatMap(([pairs]) => [...pairs]);
+
+    it('a hidden tab asks for none', async () => {
+      render(
+        <TabActiveContext.Provider value={false}>
+          <VantorTopCoinsScreen />
+        </TabActiveContext.Provider>,
+      );
+      await vi.waitFor(() => expect(screen.queryAllByTestId('coin-row')).toHaveLength(3));
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      });
+      expect(observers.every((o) => o.targets.length === 0)).toBe(true);
+      expect(wanted()).toEqual([]);
+    });
+
+    it('a shown tab asks for the rows the observer reports near, a screenful beyond the edges', async () => {
+      render(<VantorTopCoinsScreen />);
+      await vi.waitFor(() => expect(observers.at(-1)?.targets).toHaveLength(3));
+      const observer = observers.at(-1)!;
+      expect(observer.options?.rootMargin).toBe('100% 0px');
+      const [btc, eth, sol] = observer.targets;
+      act(() =>
+        observer.seen([
+          { target: btc, isIntersecting: true },
+          { target: eth, isIntersecting: true },
+          { target: sol, isIntersecting: false },
+        ]),
+      );
+      expect(wanted()).toEqual(['BTC-USDC', 'ETH-USDC']);
+      act(() => observer.seen([{ target: sol, isIntersecting: true }]));
+      expect(wanted()).toEqual(['BTC-USDC', 'ETH-USDC', 'SOL-USDC']);
+    });
   });
 
   it('in a hidden tab, builds even the first rows in a step after the render', async () => {

@@ -10,12 +10,24 @@
  * tick re-renders only the rows it touched, and a sparkline repaints only when its own
  * points change. The frame around the list (scroller, refresher, portfolio card, search)
  * follows only the fields it shows, so a price tick renders the list alone.
+ *
+ * Sparklines are asked for by the rows in or near view (a screenful above and below),
+ * once the tab is shown: a tab nobody opened asks for no candles.
  */
 import { IonContent } from '@ionic/react';
 import { IonIcon } from '../../widgets/ionic/icon';
 import type { RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, fileTrayOutline, search } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { AuthService } from '../../../data/services/api/AuthService';
 import type { TopCoin } from '../../../data/models/TopCoin';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
@@ -167,7 +179,9 @@ const CoinsList = memo(function CoinsList({
   searchQuery: string;
 }) {
   // Live prices change the rows several times a second: a hidden tab leaves them alone.
-  useListenable(vm, useTabActive());
+  const active = useTabActive();
+  useListenable(vm, active);
+  const listRef = useRef<HTMLDivElement>(null);
   const topCoins = vm.topCoins;
   const shown = searchQuery
     ? topCoins.filter(
@@ -176,6 +190,11 @@ const CoinsList = memo(function CoinsList({
       )
     : topCoins;
   const built = useBuiltInSteps(shown.length, ROWS_PER_STEP);
+  const builtPairs = shown
+    .slice(0, built)
+    .map((c) => c.pairDash)
+    .join(',');
+  useSparklinesNearView(listRef, active, vm, builtPairs);
   if (shown.length === 0 && searchQuery) {
     return (
       <div className="coins-page__none" style={{ fontSize: sp(14), padding: w(24) }} data-testid="coins-none">
@@ -184,7 +203,7 @@ const CoinsList = memo(function CoinsList({
     );
   }
   return (
-    <div data-testid="coins-list">
+    <div data-testid="coins-list" ref={listRef}>
       {shown.slice(0, built).map((coin, i) => (
         <CoinRow
           key={coin.pairDash}
@@ -196,6 +215,53 @@ const CoinsList = memo(function CoinsList({
     </div>
   );
 });
+
+/** How far beyond the scroller's edges a row counts as near view: a screenful each way. */
+export const NEAR_VIEW_MARGIN = '100% 0px';
+
+/**
+ * Tells the view model which rows are in or near view while the tab is shown, so only
+ * their sparklines are asked for. `rowsKey` names the built rows; the rows are observed
+ * again when it changes. Without an intersection observer every built row is near.
+ */
+function useSparklinesNearView(
+  list: RefObject<HTMLElement | null>,
+  active: boolean,
+  vm: VantorTopCoinsViewModel,
+  rowsKey: string,
+): void {
+  useEffect(() => {
+    const el = list.current;
+    if (!el || !active || rowsKey === '') return;
+    const rows = [...el.querySelectorAll<HTMLElement>('[data-pair]')];
+    const pairOf = (row: Element) => (row as HTMLElement).dataset.pair ?? '';
+    if (typeof IntersectionObserver !== 'function') {
+      vm.wantSparklines(rows.map(pairOf));
+      return;
+    }
+    let alive = true;
+    let observer: IntersectionObserver | null = null;
+    const observe = (root: Element | null) => {
+      if (!alive) return;
+      observer = new IntersectionObserver(
+        (entries) => {
+          const near = entries.filter((e) => e.isIntersecting).map((e) => pairOf(e.target));
+          if (near.length > 0) vm.wantSparklines(near);
+        },
+        { root, rootMargin: NEAR_VIEW_MARGIN },
+      );
+      for (const row of rows) observer.observe(row);
+    };
+    // The page scrolls inside the content's own scroller; the margin applies to that.
+    const content = el.closest('ion-content') as { getScrollElement?: () => Promise<HTMLElement> } | null;
+    if (content?.getScrollElement) content.getScrollElement().then(observe, () => observe(null));
+    else observe(null);
+    return () => {
+      alive = false;
+      observer?.disconnect();
+    };
+  }, [list, active, vm, rowsKey]);
+}
 
 export const SIGN_IN_POLL_MS = 2000;
 

@@ -63,7 +63,11 @@ describe('top-coins view model against the stand-in', () => {
     expect(model.topCoins[0].pairDash).toBe('BTC-USDC');
     const client = (await streams()).clients[0];
     expect(client.pairs).toContain('BTC/USDC');
-    await vi.waitFor(() => expect(model.getSparklineData('BTC-USDC')).toHaveLength(2000));
+    model.wantSparklines(['BTC-USDC']);
+    // 2,000 candles arrive; what a 40-pixel sparkline draws of them is kept.
+    await vi.waitFor(() => expect(model.getSparklineData('BTC-USDC')?.length).toBeGreaterThan(40));
+    expect(model.getSparklineData('BTC-USDC')?.length).toBeLessThanOrEqual(2 * 40 + 2);
+    expect((await streams()).clients[0].charts).toEqual(['BTC/USDC|1h']);
     expect(model.getSparklineData('BTC/USDC')).toBe(model.getSparklineData('BTC-USDC'));
     expect(client.user).not.toBeNull();
     await vi.waitFor(() => expect(model.portfolioValue?.assets.length).toBeGreaterThan(0));

@@ -76,8 +76,56 @@ describe('VantorTopCoinsViewModel', () => {
         ['c1', 'ETH/USDC'],
       ]),
     );
+    // No row has asked for a sparkline yet: no candles are asked for.
+    await settle();
+    expect(t.charts.requestChartData).not.toHaveBeenCalled();
+  });
+
+  it('asks for the one-hour candles of wanted pairs only, once per connection, until they arrive', async () => {
+    const t = setUp([coin('BTC'), coin('ETH'), coin('SOL')]);
+    const started = t.vm.initialize();
+    await settle();
+    t.release();
+    await started;
+    t.vm.wantSparklines(['ETH-USDC', 'SOL/USDC']);
+    expect(t.charts.requestChartData).not.toHaveBeenCalled();
+    t.emit('clientId', { clientId: 'c1' });
     await vi.waitFor(() => expect(t.charts.requestChartData).toHaveBeenCalledTimes(2));
-    expect(t.charts.requestChartData).toHaveBeenCalledWith('c1', '1h', 'BTC/USDC');
+    expect(t.charts.requestChartData.mock.calls).toEqual([
+      ['c1', '1h', 'ETH/USDC'],
+      ['c1', '1h', 'SOL/USDC'],
+    ]);
+    // Wanted again on the same connection: not asked again.
+    t.vm.wantSparklines(['ETH-USDC', 'SOL-USDC', 'BTC-USDC']);
+    await vi.waitFor(() => expect(t.charts.requestChartData).toHaveBeenCalledTimes(3));
+    expect(t.charts.requestChartData).toHaveBeenLastCalledWith('c1', '1h', 'BTC/USDC');
+
+    // ETH's candles arrive; a new connection asks again only for what has not arrived.
+    const candles = Array.from({ length: 2000 }, (_, i) => ({
+      timestamp: i * 3_600_000,
+      open: 1,
+      high: 10 + Math.sin(i) * 5 + (i === 777 ? 100 : 0),
+      low: 5 + Math.sin(i) * 5 - (i === 1500 ? 50 : 0),
+      close: 1,
+      volume: 1,
+    }));
+    t.emit('chart_data', { pair: 'ETH/USDC', interval: '1h', historical: candles });
+    t.charts.requestChartData.mockClear();
+    t.emit('clientId', { clientId: 'c2' });
+    await vi.waitFor(() => expect(t.charts.requestChartData).toHaveBeenCalledTimes(2));
+    expect(t.charts.requestChartData.mock.calls.map((c: unknown[]) => c[2])).toEqual([
+      'BTC/USDC',
+      'SOL/USDC',
+    ]);
+
+    // Only the drawn points are kept: two per pixel column at most, the extremes among them.
+    const points = t.vm.getSparklineData('ETH-USDC') ?? [];
+    expect(points.length).toBeLessThanOrEqual(2 * 40 + 2);
+    const mids = candles.map((c) => (c.high + c.low) / 2);
+    expect(Math.max(...points)).toBe(Math.max(...mids));
+    expect(Math.min(...points)).toBe(Math.min(...mids));
+    expect(points[0]).toBe(mids[0]);
+    expect(points.at(-1)).toBe(mids.at(-1));
   });
 
   it('returns at once from a second fetch while one runs, without notifying', async () => {

@@ -13,7 +13,10 @@
  *   one-hour candles change. Compare them by identity (`coinOf(pairDash)` finds one).
  * - `clientId` is always the connection's own (`sseService.clientId`): a reconnect, a
  *   failure or the end of the stream clears it, and every new id subscribes every listed
- *   pair and requests the one-hour candles that have not arrived yet.
+ *   pair and requests the one-hour candles that are wanted and have not arrived yet.
+ * - One-hour candles are asked for only for the pairs the tab wants (`wantSparklines`:
+ *   the rows in or near view), so a tab nobody has opened asks for none. Of each payload
+ *   only the points its sparkline draws are kept (`drawnPoints`), not the candles.
  * - `reconnectSSE()` ends the connection and opens a new one.
  * - `fetchTopCoins`, `fetchPortfolioValue`, `refresh` and `retry` never fail.
  */
@@ -21,6 +24,7 @@ import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { Logger } from '../../../core/log/Logger';
 import type { TopCoin } from '../../../data/models/TopCoin';
 import { VantorChartResponse } from '../../../data/models/VantorChartResponse';
+import { drawnPoints } from '../../../core/utils/sparklineColumns';
 import { isJsonObject, readStrictDouble, textOf, type JsonObject } from '../../../data/models/VantorJson';
 import type { VantorPortfolioValue } from '../../../data/models/VantorPortfolioValue';
 import { VantorChartService } from '../../../data/services/api/VantorChartService';
@@ -91,8 +95,15 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
   isLoadingPortfolio = false;
   private _isFetching = false;
   private _eventSubscription: VantorEventSubscription | null = null;
-  private readonly _chartDataCache = new Map<string, VantorChartResponse>();
-  private readonly _sparklines = new Map<string, readonly number[] | null>();
+  /** The drawn points of each pair's one-hour candles (empty when it had none). */
+  private readonly _chartDataCache = new Map<string, readonly number[]>();
+  /** Pairs (dash form, upper case) whose sparkline a shown row wants. */
+  private readonly _wanted = new Set<string>();
+  /** Pairs asked for on the connection `_requestedOn`; a new connection asks again. */
+  private readonly _requested = new Set<string>();
+  private _requestedOn: string | null = null;
+  private _requesting = false;
+  private _requestAgain = false;
   private readonly _chartService: VantorChartService;
   private readonly _scheduleFrame: FrameScheduler;
   private _frameScheduled = false;
@@ -199,17 +210,28 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
     this._notify();
   }
 
-  /** One point per closed one-hour candle, (high + low) / 2; null when none arrived. */
+  /**
+   * The points a sparkline draws of the closed one-hour candles, each (high + low) / 2;
+   * null when none arrived. The same frozen array until the pair's candles change.
+   */
   getSparklineData(pair: string): readonly number[] | null {
-    const key = VantorHelpers.normalizePair(pair);
-    if (this._sparklines.has(key)) return this._sparklines.get(key) ?? null;
-    const response = this._chartDataCache.get(key);
-    const points =
-      response && response.historical.length > 0
-        ? Object.freeze(response.historical.map((c) => (c.high + c.low) / 2))
-        : null;
-    this._sparklines.set(key, points);
-    return points;
+    const points = this._chartDataCache.get(VantorHelpers.normalizePair(pair));
+    return points && points.length > 0 ? points : null;
+  }
+
+  /**
+   * The rows of these pairs are in or near view: their one-hour candles are asked for
+   * (once each, while the connection lasts), in the list's order, 100 ms apart.
+   */
+  wantSparklines(pairs: readonly string[]): void {
+    let added = false;
+    for (const pair of pairs) {
+      const key = pair.split('/').join('-').toUpperCase();
+      if (this._wanted.has(key)) continue;
+      this._wanted.add(key);
+      added = true;
+    }
+    if (added && this.clientId) void this._requestChartDataForAllCoins();
   }
 
   override dispose(): void {
@@ -300,9 +322,8 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
         return;
       }
       const key = VantorHelpers.normalizePair(response.pair);
-      this._chartDataCache.set(key, response);
-      this._sparklines.delete(key);
-      this._log.info(`1h chart data stored for ${response.pair} (${response.historical.length} points)`);
+      this._chartDataCache.set(key, drawnPoints(response.historical.map((c) => (c.high + c.low) / 2)));
+      this._log.debug(`1h chart data stored for ${response.pair} (${response.historical.length} points)`);
       this._notify();
     } catch (error) {
       this._log.error('Error parsing chart data: ', error);
@@ -353,7 +374,7 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
     }
     if (this._topCoins.length === 0) return;
     const pairs = this._topCoins.map((c) => c.apiPair);
-    this._log.info(`Subscribing to ${pairs.length} pairs for price updates`);
+    this._log.debug(`Subscribing to ${pairs.length} pairs for price updates`);
     for (const pair of pairs) {
       // A newer connection started its own round; this one would only repeat it.
       if (this.disposed || this.clientId !== clientId) return;
@@ -365,22 +386,53 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Asks for the one-hour candles of every wanted pair not stored or asked for on this
+   * connection yet, in the list's order. One round runs at a time; pairs wanted while it
+   * runs are taken by a round right after it.
+   */
   private async _requestChartDataForAllCoins(): Promise<void> {
-    const clientId = this.clientId;
-    if (!clientId) {
+    if (!this.clientId) {
       this._log.warning('No client id yet; not requesting chart data');
       return;
     }
-    if (this._topCoins.length === 0) return;
-    const coins = [...this._topCoins];
-    this._log.info(`Requesting 1h chart data for ${coins.length} coins`);
+    if (this._requesting) {
+      this._requestAgain = true;
+      return;
+    }
+    this._requesting = true;
+    try {
+      do {
+        this._requestAgain = false;
+        await this._requestRound();
+      } while (this._requestAgain && !this.disposed);
+    } finally {
+      this._requesting = false;
+    }
+  }
+
+  private async _requestRound(): Promise<void> {
+    const clientId = this.clientId;
+    if (!clientId || this._topCoins.length === 0) return;
+    if (this._requestedOn !== clientId) {
+      this._requested.clear();
+      this._requestedOn = clientId;
+    }
+    const coins = this._topCoins.filter((c) => {
+      const key = c.pairDash.toUpperCase();
+      return this._wanted.has(key) && !this._requested.has(key) && !this._chartDataCache.has(c.pairDash);
+    });
+    if (coins.length === 0) return;
+    this._log.debug(`Requesting 1h chart data for ${coins.length} coins`);
     for (const coin of coins) {
       if (this.disposed || this.clientId !== clientId) return;
       if (this._chartDataCache.has(coin.pairDash)) continue;
+      this._requested.add(coin.pairDash.toUpperCase());
       try {
         await this._chartService.requestChartData(clientId, SPARKLINE_INTERVAL, coin.apiPair);
         await sleep(CHART_REQUEST_GAP_MS);
       } catch (error) {
+        this._requested.delete(coin.pairDash.toUpperCase());
         this._log.warning(`Error requesting chart data for ${coin.apiPair}: `, error);
       }
     }

@@ -12,6 +12,7 @@ import { caretDown, caretUp } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { UrlUtils } from '../../../core/utils/UrlUtils';
+import { SPARKLINE_HEIGHT, SPARKLINE_WIDTH } from '../../../core/utils/sparklineColumns';
 import { Sparkline } from '../common/Sparkline';
 import { stateColor, stateTextColor, type AssetData } from './AssetData';
 import './AssetRow.css';
@@ -50,7 +51,12 @@ function AssetRowView({ data, showHoldings }: AssetRowProps) {
       </div>
       <div className="asset-row__middle">
         <div className="asset-row__chart">
-          <Sparkline data={data.sparklineData} color={color} width={w(40)} height={h(20)} />
+          <Sparkline
+            data={data.sparklineData}
+            color={color}
+            width={w(SPARKLINE_WIDTH)}
+            height={h(SPARKLINE_HEIGHT)}
+          />
           <div
             className="asset-row__change"
             style={{ marginTop: h(4), color: stateTextColor(data.isPositive) }}

@@ -3,6 +3,10 @@
  * the smallest the bottom; a range under 0.000001 counts as 1, so a flat series lies along
  * the bottom edge instead of being blown up into noise.
  */
+import { sparklineIndices } from '../../../core/utils/sparklineColumns';
+
+export { sparklineIndices };
+
 export interface SparklinePoint {
   x: number;
   y: number;
@@ -24,40 +28,6 @@ export function sparklinePoints(data: readonly number[], width: number, height: 
   if (range === 0 || Math.abs(range) < MIN_RANGE) range = 1;
   const step = data.length > 1 ? width / (data.length - 1) : 0;
   return data.map((v, i) => ({ x: step * i, y: height - ((v - min) / range) * height }));
-}
-
-/**
- * The indices a picture `width` pixels wide needs: the first and the last, and in between
- * the lowest and the highest of each pixel column, in the order they came. A year of
- * hourly candles in a 60-pixel chart then costs what its picture shows, and every peak
- * and trough still shows.
- */
-export function sparklineIndices(data: readonly number[], width: number): number[] {
-  if (data.length <= 2) return data.map((_, i) => i);
-  const step = width / (data.length - 1);
-  const kept = [0];
-  let column = Number.NaN;
-  let low = -1;
-  let high = -1;
-  const flush = () => {
-    if (low < 0) return;
-    if (low === high) kept.push(low);
-    else kept.push(Math.min(low, high), Math.max(low, high));
-  };
-  for (let i = 1; i < data.length - 1; i++) {
-    const c = Math.floor(step * i);
-    if (c !== column) {
-      flush();
-      column = c;
-      low = high = i;
-    } else {
-      if (data[i] < data[low]) low = i;
-      if (data[i] > data[high]) high = i;
-    }
-  }
-  flush();
-  kept.push(data.length - 1);
-  return kept;
 }
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
