@@ -146,9 +146,9 @@ export function PostCard(props: PostCardInputs) {
       props.avatar,
       props.description,
       props.image,
-      props.commentCountText,
-      props.repostCountText,
-      props.viewCountText,
+      props.commentCount,
+      props.repostCount,
+      props.viewCount,
       props.feedId,
       props.reactionAvatars,
       props.likeCount,
@@ -166,17 +166,8 @@ export function PostCard(props: PostCardInputs) {
   }, [ctl]);
   useListenable(ctl);
 
-  const {
-    title,
-    avatar,
-    description,
-    image,
-    viewCountText,
-    feedId,
-    repostedBy,
-    repostedByCount,
-    repostedAt,
-  } = props;
+  const { title, avatar, description, image, viewCount, feedId, repostedBy, repostedByCount, repostedAt } =
+    props;
   const banner = repostedBy !== undefined && repostedBy !== null && repostedByCount > 0;
   const media = image !== undefined && isValidCardUrl(image) ? image : null;
   const likers = ctl.shownReactionAvatars;
@@ -292,7 +283,7 @@ export function PostCard(props: PostCardInputs) {
         </button>
         <span className="post-card__action post-card__views">
           <IonIcon icon={trendingUp} />
-          <span className="post-card__count">{viewCountText}</span>
+          <span className="post-card__count">{FeedMapper.formatCount(viewCount)}</span>
         </span>
       </div>
 

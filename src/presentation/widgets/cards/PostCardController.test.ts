@@ -29,9 +29,9 @@ function inputs(over: Partial<PostCardInputs> = {}): PostCardInputs {
     avatar: 'https://a/alice.png',
     description: 'hello',
     image: undefined,
-    commentCountText: '0',
-    repostCountText: '0',
-    viewCountText: '0',
+    commentCount: 0,
+    repostCount: 0,
+    viewCount: 0,
     feedId: 'p1',
     reactionAvatars: [],
     likeCount: 0,
@@ -210,7 +210,7 @@ describe('repost', () => {
       repostFeed: vi.fn(() => reply.promise),
       unrepostFeed: vi.fn(() => reply.promise),
     });
-    const c = new PostCardController(inputs({ isReposted: reposted, repostCountText: String(count) }), deps);
+    const c = new PostCardController(inputs({ isReposted: reposted, repostCount: count }), deps);
     const done = c.toggleRepost();
     await flush();
     expect(c.isReposted).toBe(!reposted);
@@ -255,34 +255,30 @@ describe('comments panel', () => {
 
   it('keeps its own post, list and typed text when newer inputs of that post arrive', async () => {
     const c = new PostCardController(
-      inputs({ commentCountText: '1.5K' }),
-      fakeDeps({ getComments: vi.fn(async () => new CommentResponse([comment('c1')], 1500, 25)) }),
+      inputs({ commentCount: 1549 }),
+      fakeDeps({ getComments: vi.fn(async () => new CommentResponse([comment('c1')], 1549, 25)) }),
     );
     await c.toggleComments();
     c.commentController.text = 'half typed';
     const likers = ['https://a/z.png'];
-    c.updateInputs(
-      inputs({ commentCountText: '1.5K', likeCount: 8, isLiked: true, reactionAvatars: likers }),
-    );
+    c.updateInputs(inputs({ commentCount: 1549, likeCount: 8, isLiked: true, reactionAvatars: likers }));
     expect([c.showComments, c.feedId, c.commentController.text, c.comments.length]).toEqual([
       true,
       'p1',
       'half typed',
       1,
     ]);
-    expect([c.commentCount, c.likeCount, c.isLiked, c.shownReactionAvatars]).toEqual([1500, 8, true, likers]);
-    c.updateInputs(
-      inputs({ commentCountText: '1.6K', likeCount: 8, isLiked: true, reactionAvatars: likers }),
-    );
-    expect(c.commentCount).toBe(1600);
+    expect([c.commentCount, c.likeCount, c.isLiked, c.shownReactionAvatars]).toEqual([1549, 8, true, likers]);
+    c.updateInputs(inputs({ commentCount: 1601, likeCount: 8, isLiked: true, reactionAvatars: likers }));
+    expect(c.commentCount).toBe(1601);
   });
 });
 
 describe('sending a comment', () => {
   const image = new File([new Uint8Array([1, 2, 3])], 'c.png', { type: 'image/png' });
 
-  async function openCard(deps: PostCardDeps, count = '2') {
-    const c = new PostCardController(inputs({ commentCountText: count }), deps);
+  async function openCard(deps: PostCardDeps, count = 2) {
+    const c = new PostCardController(inputs({ commentCount: count }), deps);
     await c.toggleComments();
     return c;
   }

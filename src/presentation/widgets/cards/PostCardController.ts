@@ -23,16 +23,16 @@ import { TextController } from '../../state/TextController';
 import type { Comment } from '../../../data/models/Comment';
 import type { CommentResponse } from '../../../data/models/CommentResponse';
 import type { UserProfile } from '../../../data/models/UserProfile';
-import { parseFormattedCount } from './utils/parseFormattedCount';
 
 export interface PostCardInputs {
   title: string;
   avatar: string;
   description: string;
   image: string | undefined;
-  commentCountText: string;
-  repostCountText: string;
-  viewCountText: string;
+  /** Raw counts of the post; only the view turns them into short texts. */
+  commentCount: number;
+  repostCount: number;
+  viewCount: number;
   feedId: string;
   reactionAvatars: readonly string[];
   likeCount: number;
@@ -106,8 +106,8 @@ export class PostCardController extends ChangeNotifier {
     this._inputs = inputs;
     this.isLiked = inputs.isLiked;
     this.likeCount = inputs.likeCount;
-    this.commentCount = parseFormattedCount(inputs.commentCountText);
-    this.repostCount = parseFormattedCount(inputs.repostCountText);
+    this.commentCount = inputs.commentCount;
+    this.repostCount = inputs.repostCount;
     this.isReposted = inputs.isReposted;
     this.reactionAvatars = [...inputs.reactionAvatars];
   }
@@ -163,11 +163,9 @@ export class PostCardController extends ChangeNotifier {
     if (next.likeCount !== prev.likeCount) changes.push(() => (this.likeCount = next.likeCount));
     if (next.reactionAvatars !== prev.reactionAvatars)
       changes.push(() => (this.reactionAvatars = [...next.reactionAvatars]));
-    if (next.commentCountText !== prev.commentCountText)
-      changes.push(() => (this.commentCount = parseFormattedCount(next.commentCountText)));
+    if (next.commentCount !== prev.commentCount) changes.push(() => (this.commentCount = next.commentCount));
     if (next.isReposted !== prev.isReposted) changes.push(() => (this.isReposted = next.isReposted));
-    if (next.repostCountText !== prev.repostCountText)
-      changes.push(() => (this.repostCount = parseFormattedCount(next.repostCountText)));
+    if (next.repostCount !== prev.repostCount) changes.push(() => (this.repostCount = next.repostCount));
     // The other inputs are read afresh by the view at every build; they need no notification.
     if (changes.length > 0) this._change(() => changes.forEach((c) => c()));
   }

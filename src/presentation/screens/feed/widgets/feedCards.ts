@@ -4,7 +4,6 @@
  * card reads. Inputs are built once per post record, so a card sees a changed input
  * only when the backend's view of its post changed, not at every rebuild of the list.
  */
-import { FeedMapper } from '../../../../core/utils/FeedMapper';
 import type { FeedItem } from '../../../../data/models/FeedItem';
 import type { PostCardInputs } from '../../../widgets/cards/PostCardController';
 import { FeedHelpers } from '../utils/FeedHelpers';
@@ -27,9 +26,9 @@ export function buildCardInputs(post: FeedItem, currentUserId: string | undefine
     avatar: post.avatar.trim(),
     description: post.description,
     image: post.image,
-    commentCountText: FeedMapper.formatCount(post.commentCount),
-    repostCountText: FeedMapper.formatCount(post.repostsCount),
-    viewCountText: FeedMapper.formatCount(post.viewsCount),
+    commentCount: post.commentCount,
+    repostCount: post.repostsCount,
+    viewCount: post.viewsCount,
     feedId: post.id,
     reactionAvatars: FeedHelpers.extractReactionAvatars(post),
     likeCount: post.likesCount >= 1 ? post.likesCount : post.reactionCount,
