@@ -195,6 +195,14 @@ describe('cards by post id', () => {
     await vi.waitFor(() => expect(card.getByTestId('comment-count').textContent).toBe('1.6K'));
   });
 
+  it('draws a megabyte post only as far as a card shows, ending in an ellipsis', () => {
+    vm.set({ feeds: [post('huge', { description: 'word '.repeat(200_000) })] });
+    renderScreen();
+    const text = within(cardOf('huge')).getByTestId('post-text').textContent ?? '';
+    expect(text).toHaveLength(2_001);
+    expect(text.endsWith('word \u2026')).toBe(true);
+  });
+
   it.each([
     ['https://cdn.example/clip.mp4', 'post-video'],
     ['https://cdn.example/pic.png', 'post-image'],

@@ -8,6 +8,7 @@ import { IonIcon } from '../ionic/icon';
 import { chatbubbleOutline, heart, play, repeat, trendingUp } from 'ionicons/icons';
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -22,6 +23,7 @@ import { PostCardController, type PostCardDeps, type PostCardInputs } from './Po
 import { createPostCardDeps } from './utils/postCardDeps';
 import { isValidCardUrl } from './utils/isValidCardUrl';
 import { isVideoAddress } from './utils/isVideoAddress';
+import { shownPostText } from './utils/postText';
 import { AuthorAvatar, StackedAvatar } from './widgets/PostCardAvatars';
 import { CommentList } from './widgets/CommentList';
 import { CommentInput } from './widgets/CommentInput';
@@ -128,7 +130,8 @@ function CommentInputArea({ ctl, deps }: { ctl: PostCardController; deps: PostCa
   );
 }
 
-export function PostCard(props: PostCardInputs) {
+/** Drawn again only when an input changed (the feed keeps equal inputs as one object). */
+export const PostCard = memo(function PostCard(props: PostCardInputs) {
   const makeDeps = useContext(PostCardDepsContext);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [deps] = useState<PostCardDeps>(() => ({
@@ -197,7 +200,7 @@ export function PostCard(props: PostCardInputs) {
             <div className="post-card__title">@{title}</div>
             {description !== '' && (
               <div className="post-card__text" data-testid="post-text" dir="auto">
-                {description}
+                {shownPostText(description)}
               </div>
             )}
           </div>
@@ -295,4 +298,4 @@ export function PostCard(props: PostCardInputs) {
       )}
     </article>
   );
-}
+});
