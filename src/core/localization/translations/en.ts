@@ -69,6 +69,10 @@ export const en = {
   price_chart_1m: 'Price Chart (1 Month)',
   price_chart_1y: 'Price Chart (1 Year)',
   price_chart_all: 'Price Chart (All Time)',
+  // Feed post actions and uploads
+  feed_comments: 'Comments',
+  feed_repost: 'Repost',
+  upload_not_media: 'This file is not a valid picture or video. Please choose another file.',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

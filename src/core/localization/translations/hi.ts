@@ -65,4 +65,8 @@ export const hi: Record<TextKey, string> = {
   price_chart_1m: 'मूल्य चार्ट (1 महीना)',
   price_chart_1y: 'मूल्य चार्ट (1 वर्ष)',
   price_chart_all: 'मूल्य चार्ट (पूरा समय)',
+  // Feed post actions and uploads
+  feed_comments: 'टिप्पणियाँ',
+  feed_repost: 'रीपोस्ट करें',
+  upload_not_media: 'यह फ़ाइल कोई मान्य चित्र या वीडियो नहीं है। कृपया कोई दूसरी फ़ाइल चुनें।',
 };

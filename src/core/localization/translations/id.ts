@@ -67,4 +67,8 @@ export const id: Record<TextKey, string> = {
   price_chart_1m: 'Grafik Harga (1 Bulan)',
   price_chart_1y: 'Grafik Harga (1 Tahun)',
   price_chart_all: 'Grafik Harga (Sepanjang Waktu)',
+  // Feed post actions and uploads
+  feed_comments: 'Komentar',
+  feed_repost: 'Posting ulang',
+  upload_not_media: 'File ini bukan gambar atau video yang valid. Silakan pilih file lain.',
 };

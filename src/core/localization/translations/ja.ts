@@ -65,4 +65,8 @@ export const ja: Record<TextKey, string> = {
   price_chart_1m: '価格チャート（1か月）',
   price_chart_1y: '価格チャート（1年）',
   price_chart_all: '価格チャート（全期間）',
+  // Feed post actions and uploads
+  feed_comments: 'コメント',
+  feed_repost: 'リポスト',
+  upload_not_media: 'このファイルは有効な画像または動画ではありません。別のファイルを選んでください。',
 };

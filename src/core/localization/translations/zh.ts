@@ -66,4 +66,8 @@ export const zh: Record<TextKey, string> = {
   price_chart_1m: '价格走势图（1个月）',
   price_chart_1y: '价格走势图（1年）',
   price_chart_all: '价格走势图（全部）',
+  // Feed post actions and uploads
+  feed_comments: '评论',
+  feed_repost: '转发',
+  upload_not_media: '此文件不是有效的图片或视频。请选择其他文件。',
 };

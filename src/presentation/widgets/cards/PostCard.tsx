@@ -19,7 +19,13 @@ import {
 } from 'react';
 import { FeedMapper } from '../../../core/utils/FeedMapper';
 import { useListenable } from '../../../core/state/useListenable';
-import { PostCardController, type PostCardDeps, type PostCardInputs } from './PostCardController';
+import {
+  COMMENT_UPLOAD_FAILED,
+  PostCardController,
+  type PostCardDeps,
+  type PostCardInputs,
+} from './PostCardController';
+import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
 import { createPostCardDeps } from './utils/postCardDeps';
 import { isValidCardUrl } from './utils/isValidCardUrl';
 import { isVideoAddress } from './utils/isVideoAddress';
@@ -93,6 +99,7 @@ function PostVideo({ address }: { address: string }) {
 
 /** The input area of the open panel: asks the sign-in state afresh on every change of the card. */
 function CommentInputArea({ ctl, deps }: { ctl: PostCardController; deps: PostCardDeps }) {
+  const t = useAppLocalizations();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   const version = ctl.version;
   useEffect(() => {
@@ -125,15 +132,23 @@ function CommentInputArea({ ctl, deps }: { ctl: PostCardController; deps: PostCa
       onRemoveImage={() => ctl.removeCommentImage()}
       onSubmit={() => void ctl.submitComment()}
       isUploading={ctl.isUploadingImage}
-      errorText={ctl.commentError}
+      errorText={
+        ctl.commentError === 'notMedia'
+          ? t.translate('upload_not_media')
+          : ctl.commentError === 'uploadFailed'
+            ? COMMENT_UPLOAD_FAILED
+            : null
+      }
     />
   );
 }
 
 /** Drawn again only when an input changed (the feed keeps equal inputs as one object). */
 export const PostCard = memo(function PostCard(props: PostCardInputs) {
+  const t = useAppLocalizations();
   const makeDeps = useContext(PostCardDepsContext);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const inputAreaRef = useRef<HTMLDivElement | null>(null);
   const [deps] = useState<PostCardDeps>(() => ({
     ...makeDeps(),
     scrollCommentsToTop: () => scrollRef.current?.scrollTo({ top: 0, behavior: 'smooth' }),
@@ -169,6 +184,12 @@ export const PostCard = memo(function PostCard(props: PostCardInputs) {
   }, [ctl]);
   useListenable(ctl);
 
+  // An opened panel brings its input into view, above the tab bar.
+  const open = ctl.showComments;
+  useEffect(() => {
+    if (open) inputAreaRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [open]);
+
   const { title, avatar, description, image, viewCount, feedId, repostedBy, repostedByCount, repostedAt } =
     props;
   const banner = repostedBy !== undefined && repostedBy !== null && repostedByCount > 0;
@@ -195,6 +216,7 @@ export const PostCard = memo(function PostCard(props: PostCardInputs) {
           </div>
         )}
         <div className="post-card__author">
+          {banner && <span className="post-card__connector" />}
           <AuthorAvatar key={avatar} avatar={avatar} title={title} size={56} />
           <div className="post-card__author-text">
             <div className="post-card__title">@{title}</div>
@@ -205,7 +227,6 @@ export const PostCard = memo(function PostCard(props: PostCardInputs) {
             )}
           </div>
         </div>
-        {banner && <span className="post-card__connector" />}
       </div>
 
       {/* Keyed by address: a new address starts loading afresh. */}
@@ -257,6 +278,7 @@ export const PostCard = memo(function PostCard(props: PostCardInputs) {
           type="button"
           className="post-card__action"
           data-testid="comment-button"
+          aria-label={`${t.translate('feed_comments')} ${FeedMapper.formatCount(ctl.commentCount)}`}
           aria-expanded={ctl.showComments}
           onClick={(e) => {
             stop(e);
@@ -274,6 +296,7 @@ export const PostCard = memo(function PostCard(props: PostCardInputs) {
           data-testid="repost-button"
           data-reposted={ctl.isReposted}
           aria-pressed={ctl.isReposted}
+          aria-label={`${t.translate('feed_repost')} ${FeedMapper.formatCount(ctl.repostCount)}`}
           onClick={(e) => {
             stop(e);
             void ctl.toggleRepost();
@@ -293,7 +316,9 @@ export const PostCard = memo(function PostCard(props: PostCardInputs) {
       {ctl.showComments && (
         <div className="post-card__comments" data-testid="comments-panel">
           <CommentList comments={ctl.comments} isLoading={ctl.isLoadingComments} scrollRef={scrollRef} />
-          <CommentInputArea ctl={ctl} deps={deps} />
+          <div className="post-card__input-area" ref={inputAreaRef}>
+            <CommentInputArea ctl={ctl} deps={deps} />
+          </div>
         </div>
       )}
     </article>

@@ -2,12 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Comment } from '../../../data/models/Comment';
 import { CommentResponse } from '../../../data/models/CommentResponse';
 import { UserProfile } from '../../../data/models/UserProfile';
-import {
-  COMMENT_UPLOAD_FAILED,
-  PostCardController,
-  type PostCardDeps,
-  type PostCardInputs,
-} from './PostCardController';
+import { UploadNotMediaError } from '../../../data/services/api/S3Service';
+import { PostCardController, type PostCardDeps, type PostCardInputs } from './PostCardController';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -329,23 +325,30 @@ describe('sending a comment', () => {
     ]).toEqual([['c1'], 1, image, 'with picture']);
   });
 
-  it('a failed upload sends nothing, says so and keeps the text and the image', async () => {
-    const deps = fakeDeps({
-      pickCommentImage: vi.fn(async () => image),
-      uploadCommentImage: vi.fn(async () => null),
-    });
-    const c = await openCard(deps);
-    await c.pickCommentImage();
-    c.commentController.text = 'look';
-    await c.submitComment();
-    expect(deps.postComment).not.toHaveBeenCalled();
-    expect([c.commentError, c.selectedCommentImage, c.commentController.text, c.isUploadingImage]).toEqual([
-      COMMENT_UPLOAD_FAILED,
-      image,
-      'look',
-      false,
-    ]);
-  });
+  it.each([
+    ['no address', async () => null, 'uploadFailed'],
+    ['a transport failure', async () => Promise.reject(new Error('down')), 'uploadFailed'],
+    ['a file that is no picture', async () => Promise.reject(new UploadNotMediaError('415')), 'notMedia'],
+  ])(
+    'an upload ending in %s sends nothing, says why and keeps the text and the image',
+    async (_n, upload, why) => {
+      const deps = fakeDeps({
+        pickCommentImage: vi.fn(async () => image),
+        uploadCommentImage: vi.fn(upload),
+      });
+      const c = await openCard(deps);
+      await c.pickCommentImage();
+      c.commentController.text = 'look';
+      await c.submitComment();
+      expect(deps.postComment).not.toHaveBeenCalled();
+      expect([c.commentError, c.selectedCommentImage, c.commentController.text, c.isUploadingImage]).toEqual([
+        why,
+        image,
+        'look',
+        false,
+      ]);
+    },
+  );
 
   it('ignores send taps while the image uploads', async () => {
     const upload = deferred<string | null>();

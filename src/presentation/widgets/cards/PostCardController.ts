@@ -23,6 +23,7 @@ import { TextController } from '../../state/TextController';
 import type { Comment } from '../../../data/models/Comment';
 import type { CommentResponse } from '../../../data/models/CommentResponse';
 import type { UserProfile } from '../../../data/models/UserProfile';
+import { UploadNotMediaError } from '../../../data/services/api/S3Service';
 
 export interface PostCardInputs {
   title: string;
@@ -72,6 +73,9 @@ export interface PostCardDeps {
 
 export const COMMENT_UPLOAD_FAILED = 'The image could not be uploaded. Please try again.';
 
+/** Why the attached image was not sent: any failure, or a file that is no picture. */
+export type CommentUploadError = 'uploadFailed' | 'notMedia';
+
 const log = new Logger('POST_CARD');
 
 export class PostCardController extends ChangeNotifier {
@@ -90,7 +94,7 @@ export class PostCardController extends ChangeNotifier {
   selectedCommentImage: File | null = null;
   isUploadingImage = false;
   /** Shown under the comment input when the attached image could not be uploaded. */
-  commentError: string | null = null;
+  commentError: CommentUploadError | null = null;
   readonly commentController = new TextController();
 
   private _inputs: PostCardInputs;
@@ -401,15 +405,17 @@ export class PostCardController extends ChangeNotifier {
         this.commentError = null;
       });
       let address: string | null | undefined = null;
+      let failure: CommentUploadError = 'uploadFailed';
       try {
         address = await this._deps.uploadCommentImage(image);
-      } catch {
+      } catch (error) {
         address = null;
+        if (error instanceof UploadNotMediaError) failure = 'notMedia';
       }
       this._change(() => (this.isUploadingImage = false));
       if (!address) {
         // Nothing is sent; the text and the image stay for another try.
-        this._change(() => (this.commentError = COMMENT_UPLOAD_FAILED));
+        this._change(() => (this.commentError = failure));
         return;
       }
       imageUrl = address;
