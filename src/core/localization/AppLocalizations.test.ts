@@ -28,10 +28,10 @@ const SAME_AS_ENGLISH: Record<string, readonly TextKey[]> = {
 };
 
 describe('translation tables', () => {
-  it('English has the 64 keys, starting and ending as listed', () => {
-    expect(englishKeys).toHaveLength(64);
+  it('English has the 67 keys, starting and ending as listed', () => {
+    expect(englishKeys).toHaveLength(67);
     expect(englishKeys[0]).toBe('app_name');
-    expect(englishKeys.at(-1)).toBe('price_chart_all');
+    expect(englishKeys.at(-1)).toBe('upload_not_media');
   });
 
   it.each(Object.keys(tables))('%s has every key, in the English order, none empty', (language) => {
