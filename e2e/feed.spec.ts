@@ -90,6 +90,7 @@ const FIXTURES = join('test-results', 'feed-fixtures');
 mkdirSync(FIXTURES, { recursive: true });
 const BIG_PHOTO = join(FIXTURES, 'big-photo.png');
 const SMALL_PHOTO = join(FIXTURES, 'small-photo.png');
+const NOT_A_PHOTO = join(FIXTURES, 'not-a-photo.jpg');
 const VIDEO = join('backends', 'agents', 'media', 'videos', 'prism.mp4');
 
 async function pickFile(page: Page, open: () => Promise<void>, path: string) {
@@ -154,9 +155,10 @@ for (const status of [500, 404]) {
     const post = card(page, 'seed-post-1');
     const text = await post.getByTestId('like-count').textContent();
     const likersBefore = await post.getByTestId('stacked-avatar').count();
-    await control('feed', 'feed/fail-action', { action: 'like', status, delayMs: 1500 });
+    await control('feed', 'feed/fail-action', { action: 'like', status, delayMs: 4000 });
 
     await post.getByTestId('like-button').click();
+    // The answer is held 4 s, so the taps and checks below fall inside it even on a busy machine.
     // Optimistic at once; taps while the like is out change nothing; then back to exactly what it was.
     await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'true');
     await expect(post.getByTestId('like-count')).toHaveText(`+${Number(text!.slice(1)) + 1}`);
@@ -215,6 +217,17 @@ test('a comment with an image appears at once and after a reload', async ({ page
   await post.getByTestId('comment-button').click();
   await expect(post.getByTestId('comments-panel')).toBeVisible();
   await expect(post.getByTestId('comment-field')).toBeVisible();
+  // The opened panel brings its field above the tab bar, and the compose button steps aside.
+  await expect
+    .poll(async () => {
+      const field = await post.getByTestId('comment-field').boundingBox();
+      const bar = await page.getByTestId('tab-feed').boundingBox();
+      return field !== null && bar !== null && field.y + field.height <= bar.y;
+    })
+    .toBe(true);
+  await expect(page.getByTestId('compose-button')).toBeHidden();
+  await expect(post.getByTestId('comment-button')).toHaveAccessibleName(/^Comments \d+$/);
+  await expect(post.getByTestId('repost-button')).toHaveAccessibleName(/^Repost \d+$/);
   await expectAccessible(page, 'the comments panel');
   const countBefore = Number(await post.getByTestId('comment-count').textContent());
 
@@ -331,6 +344,16 @@ test('a failed photo upload says so and keeps the text and the photo', async ({ 
   await expect(page.getByTestId('compose-text')).toHaveValue('Will the upload work?');
   await expect(page.getByTestId('compose-image-preview')).toBeVisible();
   await expect(page.getByTestId('compose-post')).toBeEnabled();
+
+  // Bytes that are no picture: the upload backend refuses them (415), and no retry can help.
+  writeFileSync(NOT_A_PHOTO, 'plain text, not a picture');
+  await page.getByTestId('compose-add-image').click();
+  await pickFile(page, () => page.getByTestId('source-gallery').click(), NOT_A_PHOTO);
+  await page.getByTestId('compose-post').click();
+  await expect(page.getByTestId('compose-notice')).toHaveText(
+    'This file is not a valid picture or video. Please choose another file.',
+  );
+  await expect(page.getByTestId('compose-text')).toHaveValue('Will the upload work?');
   expect((await standinPosts()).some((p) => p.description === 'Will the upload work?')).toBe(false);
 });
 
@@ -343,6 +366,13 @@ test('signed out, a like opens the sign-in sheet and changes nothing', async ({ 
   await expect(page.getByTestId('login-sheet')).toBeVisible();
   await expect(post.getByTestId('like-count')).toHaveText(text!);
   await expect(post.getByTestId('like-button')).toHaveAttribute('data-liked', 'false');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('login-sheet')).toHaveCount(0);
+
+  // "+" asks to sign in first instead of opening a composer that would fail at Post.
+  await page.getByTestId('compose-button').click();
+  await expect(page.getByTestId('login-sheet')).toBeVisible();
+  await expect(page.getByTestId('compose-sheet')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('login-sheet')).toHaveCount(0);
 

@@ -25,7 +25,10 @@ describe('FeedMapper', () => {
     ['60 min ago', ago(3_600_000), '1h ago'],
     ['24 h ago', ago(86_400_000), '1d ago'],
     ['7 days ago, written in UTC', '2026-12-19T12:00:00Z', 'Dec 19'],
-    ['an offset keeps its written date', '2026-03-07T23:30:00-05:00', 'Mar 7'],
+    ['a negative offset past midnight UTC', '2026-03-07T23:30:00-05:00', 'Mar 8'],
+    ['a positive offset before midnight UTC', '2026-03-08T02:00:00+05:30', 'Mar 7'],
+    ['an offset that stays within the day', '2026-03-07T10:00:00-05:00', 'Mar 7'],
+    ['a local time keeps its written date', '2026-03-07T23:30:00', 'Mar 7'],
     ['not a time', 'yesterday', 'Unknown'],
     ['impossible date', '2026-02-31T00:00:00Z', 'Unknown'],
   ])('formatTimeAgo %s', (_name, text, expected) => {

@@ -9,6 +9,7 @@ const ISO =
 
 interface ParsedTime {
   ms: number;
+  /** Calendar month and day: the UTC ones of an instant, the written ones of a local time. */
   month: number;
   day: number;
 }
@@ -40,6 +41,11 @@ export function parseIsoTime(text: string): ParsedTime | null {
   // A date such as 02-31 rolls over in Date; refuse it.
   const check = new Date(Date.UTC(Number(y), month - 1, day));
   if (check.getUTCMonth() !== month - 1) return null;
+  if (zone) {
+    // An instant's calendar day is its UTC day: "23:30-05:00" on Mar 7 is Mar 8.
+    const utc = new Date(ms);
+    return { ms, month: utc.getUTCMonth() + 1, day: utc.getUTCDate() };
+  }
   return { ms, month, day };
 }
 
@@ -65,7 +71,7 @@ export const FeedMapper = {
     if (hours < 24) return `${hours}h ago`;
     const days = Math.trunc(elapsed / 86_400_000);
     if (days < 7) return `${days}d ago`;
-    // The calendar date as written, without conversion to the local zone.
+    // Never converted to the device's zone: an instant shows its UTC date, a local time its own.
     return `${MONTHS[parsed.month - 1]} ${parsed.day}`;
   },
 } as const;

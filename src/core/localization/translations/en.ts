@@ -92,6 +92,10 @@ export const en = {
   a11y_featured_agents: 'Featured agents',
   a11y_play_video: 'Play video',
   a11y_pause_video: 'Pause video',
+  // Feed post actions and uploads
+  feed_comments: 'Comments',
+  feed_repost: 'Repost',
+  upload_not_media: 'This file is not a valid picture or video. Please choose another file.',
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -88,4 +88,8 @@ export const hi: Record<TextKey, string> = {
   a11y_featured_agents: 'चुनिंदा एजेंट',
   a11y_play_video: 'वीडियो चलाएँ',
   a11y_pause_video: 'वीडियो रोकें',
+  // Feed post actions and uploads
+  feed_comments: 'टिप्पणियाँ',
+  feed_repost: 'रीपोस्ट करें',
+  upload_not_media: 'यह फ़ाइल कोई मान्य चित्र या वीडियो नहीं है। कृपया कोई दूसरी फ़ाइल चुनें।',
 };

@@ -90,4 +90,8 @@ export const id: Record<TextKey, string> = {
   a11y_featured_agents: 'Agen unggulan',
   a11y_play_video: 'Putar video',
   a11y_pause_video: 'Jeda video',
+  // Feed post actions and uploads
+  feed_comments: 'Komentar',
+  feed_repost: 'Posting ulang',
+  upload_not_media: 'File ini bukan gambar atau video yang valid. Silakan pilih file lain.',
 };

@@ -88,4 +88,8 @@ export const ja: Record<TextKey, string> = {
   a11y_featured_agents: '注目のエージェント',
   a11y_play_video: '動画を再生',
   a11y_pause_video: '動画を一時停止',
+  // Feed post actions and uploads
+  feed_comments: 'コメント',
+  feed_repost: 'リポスト',
+  upload_not_media: 'このファイルは有効な画像または動画ではありません。別のファイルを選んでください。',
 };

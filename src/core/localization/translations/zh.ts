@@ -89,4 +89,8 @@ export const zh: Record<TextKey, string> = {
   a11y_featured_agents: '精选智能体',
   a11y_play_video: '播放视频',
   a11y_pause_video: '暂停视频',
+  // Feed post actions and uploads
+  feed_comments: '评论',
+  feed_repost: '转发',
+  upload_not_media: '此文件不是有效的图片或视频。请选择其他文件。',
 };

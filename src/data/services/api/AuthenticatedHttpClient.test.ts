@@ -328,7 +328,7 @@ describe('retries', () => {
   );
 
   it('a retry that succeeds answers the caller', async () => {
-    const { outcome, calls } = await runRetries('delete', [503, 200]);
+    const { outcome, calls } = await runRetries('get', [503, 200]);
     expect(calls).toHaveLength(2);
     expect(outcome.value?.data).toEqual({ attempt: 1 });
   });
@@ -337,6 +337,8 @@ describe('retries', () => {
     ['GET 500', 'get' as const, 500],
     ['POST 503', 'post' as const, 503],
     ['POST 502', 'post' as const, 502],
+    ['DELETE 503', 'delete' as const, 503],
+    ['DELETE 504', 'delete' as const, 504],
   ])('%s is not retried', async (_label, method, status) => {
     const { outcome, calls } = await runRetries(method, [status]);
     expect(calls).toHaveLength(1);
@@ -347,23 +349,27 @@ describe('retries', () => {
     ['connection refused', 'ECONNREFUSED', true],
     ['a connect time-out', 'UND_ERR_CONNECT_TIMEOUT', true],
     ['a dropped connection', 'UND_ERR_SOCKET', false],
-  ])('a POST failing with %s (%s) is retried: %s', async (_label, code, retried) => {
-    const { adapter, calls } = fakeAdapter();
-    const outcome = settle(client.post(URL_A, { n: 1 }, { adapter }));
-    await flush();
-    calls[0].fail(networkError(code, calls[0].config));
-    await flush();
-    await vi.advanceTimersByTimeAsync(400);
-    expect(calls).toHaveLength(retried ? 2 : 1);
-    if (retried) calls[1].reply(200, '"ok"');
-    await vi.runAllTimersAsync();
-    const result = await outcome;
-    if (retried) expect(result.value?.data).toBe('ok');
-    else expect(transportFailureKind(result.error)).toBe('connectionError');
+  ])('a POST or a DELETE failing with %s (%s) is retried: %s', async (_label, code, retried) => {
+    for (const method of ['post', 'delete'] as const) {
+      const { adapter, calls } = fakeAdapter();
+      const outcome = settle(
+        client.request({ method, url: URL_A, adapter, data: method === 'post' ? { n: 1 } : undefined }),
+      );
+      await flush();
+      calls[0].fail(networkError(code, calls[0].config));
+      await flush();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(calls).toHaveLength(retried ? 2 : 1);
+      if (retried) calls[1].reply(200, '"ok"');
+      await vi.runAllTimersAsync();
+      const result = await outcome;
+      if (retried) expect(result.value?.data).toBe('ok');
+      else expect(transportFailureKind(result.error)).toBe('connectionError');
+    }
   });
 
-  it('a POST is not retried after a receive time-out; a GET is', async () => {
-    for (const method of ['post', 'get'] as const) {
+  it('a POST or a DELETE is not retried after a receive time-out; a GET is', async () => {
+    for (const method of ['post', 'delete', 'get'] as const) {
       const { adapter, calls } = fakeAdapter();
       const outcome = settle(
         client.request({

@@ -18,10 +18,12 @@
  *   missing, unreadable or less than 30 s ahead triggers `AuthService.refreshToken`
  *   (single-flight there) and the header is replaced with the new token.
  * - Retries, at most 3 per request, after 400, 800 and 1600 ms; the caller gets the
- *   first failure when all fail. GET, HEAD and DELETE are retried on time-outs, network
- *   failures and 502/503/504. Other methods only when the failure is known to have
- *   happened before anything was sent (connection refused, connect time-out, bad
- *   certificate): a POST the server may have received is never sent twice.
+ *   first failure when all fail. GET and HEAD are retried on time-outs, network failures
+ *   and 502/503/504. Other methods only when the failure is known to have happened
+ *   before anything was sent (connection refused, connect time-out, bad certificate): a
+ *   POST or a DELETE the server may have received is never sent twice. A DELETE is not
+ *   idempotent in practice here: taking back a repost twice answers the second time
+ *   "Not reposted", which the caller would read as a failure of the first.
  * - 401. The token pair is refreshed and the request replayed once; at the bound, or
  *   when the refresh fails, the caller gets the 401.
  *
@@ -73,7 +75,8 @@ export const RetryPolicy = {
   maxRetries: 3,
   baseDelayMs: 400,
   statuses: new Set([502, 503, 504]),
-  idempotentMethods: new Set(['GET', 'HEAD', 'DELETE']),
+  /** Methods sent again after a failure the server may have seen. */
+  idempotentMethods: new Set(['GET', 'HEAD']),
   maxReplaysAfter401: 1,
 } as const;
 

@@ -42,6 +42,8 @@ export const FeedStreamSettings = {
 } as const;
 
 const KEEP_ALIVE_WORDS = new Set(['heartbeat', ':heartbeat', 'ping', ':ping', 'keep-alive', 'keepalive']);
+/** No keep-alive word is longer; a longer payload is never lower-cased whole. */
+const KEEP_ALIVE_MAX_LENGTH = 10;
 const KEEP_ALIVE_TYPES = new Set(['heartbeat', 'ping', 'keep-alive', 'keepalive', 'connected']);
 const KEEP_ALIVE_MESSAGES = new Set(['heartbeat', 'ping']);
 
@@ -66,7 +68,8 @@ function lowerText(value: unknown): string {
 /** The posts of one event's payload, or null when the payload is dropped. */
 export function parseFeedPayload(payload: string): { posts: FeedItem[]; kind: FeedBatchKind } | null {
   const text = payload.trim();
-  if (text === '' || KEEP_ALIVE_WORDS.has(text.toLowerCase())) return null;
+  if (text === '') return null;
+  if (text.length <= KEEP_ALIVE_MAX_LENGTH && KEEP_ALIVE_WORDS.has(text.toLowerCase())) return null;
   const first = text[0];
   if (first !== '{' && first !== '[' && first !== '"') return null;
   let decoded: unknown;

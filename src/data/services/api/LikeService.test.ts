@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { injectFault, resetStandins, testControl } from '../../../test/standins';
 import { signIn } from '../../../test/signIn';
 import { LikeService } from './LikeService';
-import { RepostService, pathSegment } from './RepostService';
+import { RepostService, UNADDRESSABLE_ID, pathSegment } from './RepostService';
 import { ProfileService } from './ProfileService';
 import { isRequestCancelled } from './AuthenticatedHttpClient';
 
@@ -59,6 +59,7 @@ describe('LikeService and RepostService against the stand-in', () => {
       'Not reposted',
     ],
     ['an unrepost with an empty id', () => new RepostService().unrepostFeed('  '), 'A post id is required'],
+    ['an unrepost of the id ".."', () => new RepostService().unrepostFeed('..'), UNADDRESSABLE_ID],
   ])('%s fails with its message', async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
   });
@@ -84,6 +85,18 @@ describe('LikeService and RepostService against the stand-in', () => {
     expect(await reposts.unrepostFeed('seed-post-4')).toMatchObject({ action: 'unreposted' });
     expect((await postState('seed-post-4')).reposts).toEqual([]);
   });
+
+  it.each(['a/../b?x', '...', 'x#y z', '%2E%2E'])(
+    'unreposts the post whose id is %j, not another address',
+    async (id) => {
+      await testControl('feed', 'feed/push', { id, description: 'an id that looks like a path' });
+      const reposts = new RepostService();
+      await reposts.repostFeed('', id, 'me');
+      expect((await postState(id)).reposts.map((r) => r.userId)).toEqual([userId]);
+      expect(await reposts.unrepostFeed(id)).toMatchObject({ action: 'unreposted' });
+      expect((await postState(id)).reposts).toEqual([]);
+    },
+  );
 
   it('fails without a token and sends nothing', async () => {
     await resetStandins();
@@ -115,10 +128,16 @@ describe('LikeService and RepostService against the stand-in', () => {
 describe('pathSegment', () => {
   it.each([
     ['a/b', 'a%2Fb'],
-    ['..', '%2E%2E'],
+    ['a/../b?x', 'a%2F..%2Fb%3Fx'],
+    ['...', '...'],
+    ['%2E%2E', '%252E%252E'],
     ['x?y#z', 'x%3Fy%23z'],
     ['plain-id', 'plain-id'],
   ])('%s -> %s', (id, segment) => {
     expect(pathSegment(id)).toBe(segment);
+  });
+
+  it.each(['.', '..'])('refuses %j, which every address reads as a step up the path', (id) => {
+    expect(() => pathSegment(id)).toThrow(UNADDRESSABLE_ID);
   });
 });

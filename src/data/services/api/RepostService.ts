@@ -2,7 +2,7 @@
  * Reposts a post or takes the user's repost back. Each post card makes its own.
  * The same rules as `LikeService`; a 400 answer means "already reposted" or "not
  * reposted". The post id goes into the unrepost path as exactly one encoded segment; an
- * empty id is refused before anything is sent.
+ * empty id, or one that no address can carry as a segment, is refused before anything is sent.
  */
 import { config } from '../../../config';
 import { Logger } from '../../../core/log/Logger';
@@ -20,10 +20,15 @@ import {
 
 export const REPOSTS_PATH = '/api/v1/feeds/reposts';
 
-/** One path segment: slashes, queries and "." or ".." can never change the address. */
+export const UNADDRESSABLE_ID = 'This post id cannot be sent in an address';
+
+/**
+ * One path segment: slashes and queries can never change the address. An id of "." or
+ * ".." is refused: URL parsers read it as a step up the path even when written "%2E%2E".
+ */
 export function pathSegment(id: string): string {
-  const encoded = encodeURIComponent(id);
-  return /^\.+$/.test(id) ? encoded.replace(/\./g, '%2E') : encoded;
+  if (id === '.' || id === '..') throw new Error(UNADDRESSABLE_ID);
+  return encodeURIComponent(id);
 }
 
 export class RepostService {

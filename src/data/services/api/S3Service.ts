@@ -74,6 +74,9 @@ const VIDEO: Kind = {
 
 class UploadRefused extends Error {}
 
+/** Thrown by callers that pass on an upload the backend refused as not a picture or video. */
+export class UploadNotMediaError extends Error {}
+
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot === -1 ? name : name.slice(dot + 1)).toLowerCase();
@@ -113,11 +116,17 @@ export class S3Service {
   private readonly _log = new Logger('S3');
   private readonly _owner = newRequestOwner('S3Service');
   private _lastFailureReason: string | undefined;
+  private _lastFailureNotMedia = false;
 
   constructor(
     private readonly _http: AuthenticatedHttpClient = AuthenticatedHttpClient.instance,
     private readonly _picker: MediaPickerFacility = mediaPicker,
   ) {}
+
+  /** True when the backend refused the last upload's bytes as no picture or video (415). */
+  get lastFailureNotMedia(): boolean {
+    return this._lastFailureNotMedia;
+  }
 
   /** Why the last upload yielded no address; undefined after a success. */
   get lastFailureReason(): string | undefined {
@@ -143,6 +152,7 @@ export class S3Service {
     folder: string,
   ): Promise<string | undefined> {
     this._lastFailureReason = undefined;
+    this._lastFailureNotMedia = false;
     if (!original) {
       this._log.warning(
         `${kind.word === 'image' ? 'Image' : 'Video'} file does not exist: ${String(original)}`,
@@ -201,6 +211,7 @@ export class S3Service {
           : JSON.stringify(data ?? '');
       const reasonText = typeof reason === 'string' ? reason : JSON.stringify(reason);
       this._log.warning(`Upload failed: ${status} - ${reasonText}`);
+      this._lastFailureNotMedia = status === 415;
       return this._fail(`Upload failed: ${status} - ${reasonText}`);
     } catch (error) {
       if (axios.isAxiosError(error)) {

@@ -97,9 +97,9 @@ afterEach(() => {
   setAppLifecycle(null);
 });
 
-function renderScreen() {
+function renderScreen(makeDeps: () => PostCardDeps = deps) {
   return render(
-    <PostCardDepsContext.Provider value={deps}>
+    <PostCardDepsContext.Provider value={makeDeps}>
       <FeedScreen />
     </PostCardDepsContext.Provider>,
   );
@@ -175,6 +175,32 @@ describe('cards by post id', () => {
     vm.set({ feeds: [post('a', counts)] });
     renderScreen();
     expect(within(cardOf('a')).getByTestId('like-count').textContent).toBe(shown);
+  });
+
+  it('a card counts from the raw number: 1,549 comments plus one sent shows 1.6K', async () => {
+    const sending = () => ({
+      ...deps(),
+      getComments: async () => null,
+      createOptimisticComment: (avatar: string, content: string, feedId: string) =>
+        new Comment({ id: 'temp', feedId, userId: 'me', username: 'me', avatar, content, createdAt: '' }),
+    });
+    vm.set({ feeds: [post('a', { commentCount: 1549, repostsCount: 1549, viewsCount: 1549 })] });
+    renderScreen(sending);
+    const card = within(cardOf('a'));
+    expect(card.getByTestId('comment-count').textContent).toBe('1.5K');
+    await act(async () => fireEvent.click(card.getByTestId('comment-button')));
+    fireEvent.change(await card.findByTestId('comment-field'), { target: { value: 'one more' } });
+    await act(async () => fireEvent.click(card.getByTestId('comment-send')));
+    // 1,550: read back from a "1.5K" text it would be 1,501 and still show 1.5K.
+    await vi.waitFor(() => expect(card.getByTestId('comment-count').textContent).toBe('1.6K'));
+  });
+
+  it('draws a megabyte post only as far as a card shows, ending in an ellipsis', () => {
+    vm.set({ feeds: [post('huge', { description: 'word '.repeat(200_000) })] });
+    renderScreen();
+    const text = within(cardOf('huge')).getByTestId('post-text').textContent ?? '';
+    expect(text).toHaveLength(2_001);
+    expect(text.endsWith('word \u2026')).toBe(true);
   });
 
   it.each([

@@ -8,7 +8,7 @@
  * hands one post's open comments panel or half-typed comment to another post.
  */
 import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
 import { IonFab, IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher';
 import { appLifecycle } from '../../../platform/appLifecycle';
@@ -20,20 +20,31 @@ import { FeedTabs } from './widgets/FeedTabs';
 import { ComingSoonView, FeedEmptyView, FeedErrorView } from './widgets/FeedStateViews';
 import { CardInputsCache, uniqueById } from './widgets/feedCards';
 import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
+import { AuthHelper } from '../../utils/AuthHelper';
 import './FeedScreen.css';
 
 /** Cards built in one task: a screenful. */
 const CARDS_PER_STEP = 3;
 
-async function showComposeDialog(): Promise<void> {
+/**
+ * "+": signed out, the sign-in sheet first (as a like asks), and the composer only after a
+ * sign-in. True when a post was made.
+ */
+async function showComposeDialog(): Promise<boolean> {
+  if (!(await AuthHelper.requireAuth())) return false;
   const { openComposePostDialog } = await import('../../widgets/dialogs/ComposePostDialog');
-  await openComposePostDialog();
+  return (await openComposePostDialog()) === true;
 }
 
 export function FeedScreen() {
   const t = useAppLocalizations();
   const vm = useWatch(feedViewModelProvider);
   const [inputsCache] = useState(() => new CardInputsCache());
+  const content = useRef<HTMLIonContentElement>(null);
+  // A new post goes to the top of the list: show it to a user who had scrolled away.
+  const compose = async () => {
+    if (await showComposeDialog()) await content.current?.scrollToTop(300);
+  };
 
   useEffect(
     () =>
@@ -107,7 +118,7 @@ export function FeedScreen() {
         selectedIndex={tab}
         onSelect={(index) => vm.setSelectedTabIndex(index)}
       />
-      <IonContent data-page-key="feed_screen" className="feed-screen__content" scrollY>
+      <IonContent ref={content} data-page-key="feed_screen" className="feed-screen__content" scrollY>
         {tab === 0 && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void onPull(e)}>
             <IonRefresherContent />
@@ -115,7 +126,7 @@ export function FeedScreen() {
         )}
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="feed-screen__fab">
-          <ComposeButton onTap={() => void showComposeDialog()} />
+          <ComposeButton onTap={() => void compose()} />
         </IonFab>
       </IonContent>
     </div>

@@ -101,8 +101,10 @@ describe('FeedViewModel', () => {
   it('merges a single-post event by id instead of collapsing the list', async () => {
     const { vm, stream } = make();
     await until(() => expect(stream.listeners.size).toBe(1));
-    stream.send([post('a'), post('b'), post('c')]);
-    stream.send([post('b', ['someone'])], 'single');
+    // An hour old: a list batch would drop every post it does not carry.
+    const hourAgo = new Date(Date.now() - 60 * 60_000).toISOString();
+    stream.send([post('a', [], hourAgo), post('b', [], hourAgo), post('c', [], hourAgo)]);
+    stream.send([post('b', ['someone'], hourAgo)], 'single');
     expect(ids(vm).sort()).toEqual(['a', 'b', 'c']);
     expect(vm.feeds.find((p) => p.id === 'b')!.likes).toHaveLength(1);
   });

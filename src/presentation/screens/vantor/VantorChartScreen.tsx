@@ -26,6 +26,7 @@ import { BuySellInputContainer } from './widgets/BuySellInputContainer';
 import { ChartEmptyView } from './widgets/ChartEmptyView';
 import { startChartSession } from './widgets/chartScreenSession';
 import { handedOverCoin, loadCandleChart } from './widgets/vantorChartRoute';
+import { statPriceText } from './chartStatText';
 import './VantorChartScreen.css';
 
 const VantorCandleChart = lazy(loadCandleChart);
@@ -265,14 +266,8 @@ function StatisticsSection({ vm, coin }: { vm: VantorChartViewModel; coin: TopCo
         Statistics
       </div>
       <div className="chart-stats__row" style={{ gap: w(8) }}>
-        <StatItem
-          label="High"
-          value={!loading && high != null ? VantorHelpers.formatPriceWithSymbol(high) : null}
-        />
-        <StatItem
-          label="Low"
-          value={!loading && low != null ? VantorHelpers.formatPriceWithSymbol(low) : null}
-        />
+        <StatItem label="High" value={statPriceText(loading, high)} />
+        <StatItem label="Low" value={statPriceText(loading, low)} />
         <StatItem label="Volume" value={!loading && hasPayload ? formatStatVolume(volume) : null} />
       </div>
     </div>

@@ -8,6 +8,7 @@ import { IonIcon } from '../ionic/icon';
 import { chatbubbleOutline, heart, play, repeat, trendingUp } from 'ionicons/icons';
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -20,10 +21,16 @@ import {
 import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
 import { FeedMapper } from '../../../core/utils/FeedMapper';
 import { useListenable } from '../../../core/state/useListenable';
-import { PostCardController, type PostCardDeps, type PostCardInputs } from './PostCardController';
+import {
+  COMMENT_UPLOAD_FAILED,
+  PostCardController,
+  type PostCardDeps,
+  type PostCardInputs,
+} from './PostCardController';
 import { createPostCardDeps } from './utils/postCardDeps';
 import { isValidCardUrl } from './utils/isValidCardUrl';
 import { isVideoAddress } from './utils/isVideoAddress';
+import { shownPostText } from './utils/postText';
 import { AuthorAvatar, StackedAvatar } from './widgets/PostCardAvatars';
 import { CommentList } from './widgets/CommentList';
 import { CommentInput } from './widgets/CommentInput';
@@ -106,6 +113,7 @@ function PostVideo({ address }: { address: string }) {
 
 /** The input area of the open panel: asks the sign-in state afresh on every change of the card. */
 function CommentInputArea({ ctl, deps }: { ctl: PostCardController; deps: PostCardDeps }) {
+  const t = useAppLocalizations();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   const version = ctl.version;
   useEffect(() => {
@@ -138,14 +146,23 @@ function CommentInputArea({ ctl, deps }: { ctl: PostCardController; deps: PostCa
       onRemoveImage={() => ctl.removeCommentImage()}
       onSubmit={() => void ctl.submitComment()}
       isUploading={ctl.isUploadingImage}
-      errorText={ctl.commentError}
+      errorText={
+        ctl.commentError === 'notMedia'
+          ? t.translate('upload_not_media')
+          : ctl.commentError === 'uploadFailed'
+            ? COMMENT_UPLOAD_FAILED
+            : null
+      }
     />
   );
 }
 
-export function PostCard(props: PostCardInputs) {
+/** Drawn again only when an input changed (the feed keeps equal inputs as one object). */
+export const PostCard = memo(function PostCard(props: PostCardInputs) {
+  const t = useAppLocalizations();
   const makeDeps = useContext(PostCardDepsContext);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const inputAreaRef = useRef<HTMLDivElement | null>(null);
   const [deps] = useState<PostCardDeps>(() => ({
     ...makeDeps(),
     scrollCommentsToTop: () => scrollRef.current?.scrollTo({ top: 0, behavior: 'smooth' }),
@@ -161,9 +178,9 @@ export function PostCard(props: PostCardInputs) {
       props.avatar,
       props.description,
       props.image,
-      props.commentCountText,
-      props.repostCountText,
-      props.viewCountText,
+      props.commentCount,
+      props.repostCount,
+      props.viewCount,
       props.feedId,
       props.reactionAvatars,
       props.likeCount,
@@ -181,17 +198,14 @@ export function PostCard(props: PostCardInputs) {
   }, [ctl]);
   useListenable(ctl);
 
-  const {
-    title,
-    avatar,
-    description,
-    image,
-    viewCountText,
-    feedId,
-    repostedBy,
-    repostedByCount,
-    repostedAt,
-  } = props;
+  // An opened panel brings its input into view, above the tab bar.
+  const open = ctl.showComments;
+  useEffect(() => {
+    if (open) inputAreaRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [open]);
+
+  const { title, avatar, description, image, viewCount, feedId, repostedBy, repostedByCount, repostedAt } =
+    props;
   const banner = repostedBy !== undefined && repostedBy !== null && repostedByCount > 0;
   const media = image !== undefined && isValidCardUrl(image) ? image : null;
   const likers = ctl.shownReactionAvatars;
@@ -216,17 +230,17 @@ export function PostCard(props: PostCardInputs) {
           </div>
         )}
         <div className="post-card__author">
+          {banner && <span className="post-card__connector" />}
           <AuthorAvatar key={avatar} avatar={avatar} title={title} size={56} />
           <div className="post-card__author-text">
             <div className="post-card__title">@{title}</div>
             {description !== '' && (
               <div className="post-card__text" data-testid="post-text" dir="auto">
-                {description}
+                {shownPostText(description)}
               </div>
             )}
           </div>
         </div>
-        {banner && <span className="post-card__connector" />}
       </div>
 
       {/* Keyed by address: a new address starts loading afresh. */}
@@ -278,6 +292,7 @@ export function PostCard(props: PostCardInputs) {
           type="button"
           className="post-card__action"
           data-testid="comment-button"
+          aria-label={`${t.translate('feed_comments')} ${FeedMapper.formatCount(ctl.commentCount)}`}
           aria-expanded={ctl.showComments}
           onClick={(e) => {
             stop(e);
@@ -295,6 +310,7 @@ export function PostCard(props: PostCardInputs) {
           data-testid="repost-button"
           data-reposted={ctl.isReposted}
           aria-pressed={ctl.isReposted}
+          aria-label={`${t.translate('feed_repost')} ${FeedMapper.formatCount(ctl.repostCount)}`}
           onClick={(e) => {
             stop(e);
             void ctl.toggleRepost();
@@ -307,16 +323,18 @@ export function PostCard(props: PostCardInputs) {
         </button>
         <span className="post-card__action post-card__views">
           <IonIcon icon={trendingUp} />
-          <span className="post-card__count">{viewCountText}</span>
+          <span className="post-card__count">{FeedMapper.formatCount(viewCount)}</span>
         </span>
       </div>
 
       {ctl.showComments && (
         <div className="post-card__comments" data-testid="comments-panel">
           <CommentList comments={ctl.comments} isLoading={ctl.isLoadingComments} scrollRef={scrollRef} />
-          <CommentInputArea ctl={ctl} deps={deps} />
+          <div className="post-card__input-area" ref={inputAreaRef}>
+            <CommentInputArea ctl={ctl} deps={deps} />
+          </div>
         </div>
       )}
     </article>
   );
-}
+});

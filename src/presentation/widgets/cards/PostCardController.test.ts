@@ -2,12 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Comment } from '../../../data/models/Comment';
 import { CommentResponse } from '../../../data/models/CommentResponse';
 import { UserProfile } from '../../../data/models/UserProfile';
-import {
-  COMMENT_UPLOAD_FAILED,
-  PostCardController,
-  type PostCardDeps,
-  type PostCardInputs,
-} from './PostCardController';
+import { UploadNotMediaError } from '../../../data/services/api/S3Service';
+import { PostCardController, type PostCardDeps, type PostCardInputs } from './PostCardController';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -29,9 +25,9 @@ function inputs(over: Partial<PostCardInputs> = {}): PostCardInputs {
     avatar: 'https://a/alice.png',
     description: 'hello',
     image: undefined,
-    commentCountText: '0',
-    repostCountText: '0',
-    viewCountText: '0',
+    commentCount: 0,
+    repostCount: 0,
+    viewCount: 0,
     feedId: 'p1',
     reactionAvatars: [],
     likeCount: 0,
@@ -210,7 +206,7 @@ describe('repost', () => {
       repostFeed: vi.fn(() => reply.promise),
       unrepostFeed: vi.fn(() => reply.promise),
     });
-    const c = new PostCardController(inputs({ isReposted: reposted, repostCountText: String(count) }), deps);
+    const c = new PostCardController(inputs({ isReposted: reposted, repostCount: count }), deps);
     const done = c.toggleRepost();
     await flush();
     expect(c.isReposted).toBe(!reposted);
@@ -255,34 +251,30 @@ describe('comments panel', () => {
 
   it('keeps its own post, list and typed text when newer inputs of that post arrive', async () => {
     const c = new PostCardController(
-      inputs({ commentCountText: '1.5K' }),
-      fakeDeps({ getComments: vi.fn(async () => new CommentResponse([comment('c1')], 1500, 25)) }),
+      inputs({ commentCount: 1549 }),
+      fakeDeps({ getComments: vi.fn(async () => new CommentResponse([comment('c1')], 1549, 25)) }),
     );
     await c.toggleComments();
     c.commentController.text = 'half typed';
     const likers = ['https://a/z.png'];
-    c.updateInputs(
-      inputs({ commentCountText: '1.5K', likeCount: 8, isLiked: true, reactionAvatars: likers }),
-    );
+    c.updateInputs(inputs({ commentCount: 1549, likeCount: 8, isLiked: true, reactionAvatars: likers }));
     expect([c.showComments, c.feedId, c.commentController.text, c.comments.length]).toEqual([
       true,
       'p1',
       'half typed',
       1,
     ]);
-    expect([c.commentCount, c.likeCount, c.isLiked, c.shownReactionAvatars]).toEqual([1500, 8, true, likers]);
-    c.updateInputs(
-      inputs({ commentCountText: '1.6K', likeCount: 8, isLiked: true, reactionAvatars: likers }),
-    );
-    expect(c.commentCount).toBe(1600);
+    expect([c.commentCount, c.likeCount, c.isLiked, c.shownReactionAvatars]).toEqual([1549, 8, true, likers]);
+    c.updateInputs(inputs({ commentCount: 1601, likeCount: 8, isLiked: true, reactionAvatars: likers }));
+    expect(c.commentCount).toBe(1601);
   });
 });
 
 describe('sending a comment', () => {
   const image = new File([new Uint8Array([1, 2, 3])], 'c.png', { type: 'image/png' });
 
-  async function openCard(deps: PostCardDeps, count = '2') {
-    const c = new PostCardController(inputs({ commentCountText: count }), deps);
+  async function openCard(deps: PostCardDeps, count = 2) {
+    const c = new PostCardController(inputs({ commentCount: count }), deps);
     await c.toggleComments();
     return c;
   }
@@ -333,23 +325,30 @@ describe('sending a comment', () => {
     ]).toEqual([['c1'], 1, image, 'with picture']);
   });
 
-  it('a failed upload sends nothing, says so and keeps the text and the image', async () => {
-    const deps = fakeDeps({
-      pickCommentImage: vi.fn(async () => image),
-      uploadCommentImage: vi.fn(async () => null),
-    });
-    const c = await openCard(deps);
-    await c.pickCommentImage();
-    c.commentController.text = 'look';
-    await c.submitComment();
-    expect(deps.postComment).not.toHaveBeenCalled();
-    expect([c.commentError, c.selectedCommentImage, c.commentController.text, c.isUploadingImage]).toEqual([
-      COMMENT_UPLOAD_FAILED,
-      image,
-      'look',
-      false,
-    ]);
-  });
+  it.each([
+    ['no address', async () => null, 'uploadFailed'],
+    ['a transport failure', async () => Promise.reject(new Error('down')), 'uploadFailed'],
+    ['a file that is no picture', async () => Promise.reject(new UploadNotMediaError('415')), 'notMedia'],
+  ])(
+    'an upload ending in %s sends nothing, says why and keeps the text and the image',
+    async (_n, upload, why) => {
+      const deps = fakeDeps({
+        pickCommentImage: vi.fn(async () => image),
+        uploadCommentImage: vi.fn(upload),
+      });
+      const c = await openCard(deps);
+      await c.pickCommentImage();
+      c.commentController.text = 'look';
+      await c.submitComment();
+      expect(deps.postComment).not.toHaveBeenCalled();
+      expect([c.commentError, c.selectedCommentImage, c.commentController.text, c.isUploadingImage]).toEqual([
+        why,
+        image,
+        'look',
+        false,
+      ]);
+    },
+  );
 
   it('ignores send taps while the image uploads', async () => {
     const upload = deferred<string | null>();

@@ -23,16 +23,17 @@ import { TextController } from '../../state/TextController';
 import type { Comment } from '../../../data/models/Comment';
 import type { CommentResponse } from '../../../data/models/CommentResponse';
 import type { UserProfile } from '../../../data/models/UserProfile';
-import { parseFormattedCount } from './utils/parseFormattedCount';
+import { UploadNotMediaError } from '../../../data/services/api/S3Service';
 
 export interface PostCardInputs {
   title: string;
   avatar: string;
   description: string;
   image: string | undefined;
-  commentCountText: string;
-  repostCountText: string;
-  viewCountText: string;
+  /** Raw counts of the post; only the view turns them into short texts. */
+  commentCount: number;
+  repostCount: number;
+  viewCount: number;
   feedId: string;
   reactionAvatars: readonly string[];
   likeCount: number;
@@ -72,6 +73,9 @@ export interface PostCardDeps {
 
 export const COMMENT_UPLOAD_FAILED = 'The image could not be uploaded. Please try again.';
 
+/** Why the attached image was not sent: any failure, or a file that is no picture. */
+export type CommentUploadError = 'uploadFailed' | 'notMedia';
+
 const log = new Logger('POST_CARD');
 
 export class PostCardController extends ChangeNotifier {
@@ -90,7 +94,7 @@ export class PostCardController extends ChangeNotifier {
   selectedCommentImage: File | null = null;
   isUploadingImage = false;
   /** Shown under the comment input when the attached image could not be uploaded. */
-  commentError: string | null = null;
+  commentError: CommentUploadError | null = null;
   readonly commentController = new TextController();
 
   private _inputs: PostCardInputs;
@@ -106,8 +110,8 @@ export class PostCardController extends ChangeNotifier {
     this._inputs = inputs;
     this.isLiked = inputs.isLiked;
     this.likeCount = inputs.likeCount;
-    this.commentCount = parseFormattedCount(inputs.commentCountText);
-    this.repostCount = parseFormattedCount(inputs.repostCountText);
+    this.commentCount = inputs.commentCount;
+    this.repostCount = inputs.repostCount;
     this.isReposted = inputs.isReposted;
     this.reactionAvatars = [...inputs.reactionAvatars];
   }
@@ -163,11 +167,9 @@ export class PostCardController extends ChangeNotifier {
     if (next.likeCount !== prev.likeCount) changes.push(() => (this.likeCount = next.likeCount));
     if (next.reactionAvatars !== prev.reactionAvatars)
       changes.push(() => (this.reactionAvatars = [...next.reactionAvatars]));
-    if (next.commentCountText !== prev.commentCountText)
-      changes.push(() => (this.commentCount = parseFormattedCount(next.commentCountText)));
+    if (next.commentCount !== prev.commentCount) changes.push(() => (this.commentCount = next.commentCount));
     if (next.isReposted !== prev.isReposted) changes.push(() => (this.isReposted = next.isReposted));
-    if (next.repostCountText !== prev.repostCountText)
-      changes.push(() => (this.repostCount = parseFormattedCount(next.repostCountText)));
+    if (next.repostCount !== prev.repostCount) changes.push(() => (this.repostCount = next.repostCount));
     // The other inputs are read afresh by the view at every build; they need no notification.
     if (changes.length > 0) this._change(() => changes.forEach((c) => c()));
   }
@@ -403,15 +405,17 @@ export class PostCardController extends ChangeNotifier {
         this.commentError = null;
       });
       let address: string | null | undefined = null;
+      let failure: CommentUploadError = 'uploadFailed';
       try {
         address = await this._deps.uploadCommentImage(image);
-      } catch {
+      } catch (error) {
         address = null;
+        if (error instanceof UploadNotMediaError) failure = 'notMedia';
       }
       this._change(() => (this.isUploadingImage = false));
       if (!address) {
         // Nothing is sent; the text and the image stay for another try.
-        this._change(() => (this.commentError = COMMENT_UPLOAD_FAILED));
+        this._change(() => (this.commentError = failure));
         return;
       }
       imageUrl = address;

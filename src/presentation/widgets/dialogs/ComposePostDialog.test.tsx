@@ -17,6 +17,7 @@ const fakes = vi.hoisted(() => ({
   createFeed: vi.fn(async (..._args: unknown[]): Promise<unknown> => null),
   uploadImage: vi.fn(async (..._args: unknown[]): Promise<string | undefined> => undefined),
   uploadVideo: vi.fn(async (..._args: unknown[]): Promise<string | undefined> => undefined),
+  notMedia: { value: false },
 }));
 vi.mock('../../../data/services/api/AuthService', () => ({
   AuthService: { instance: { isLoggedIn: fakes.isLoggedIn } },
@@ -31,6 +32,9 @@ vi.mock('../../../data/services/api/S3Service', () => ({
   S3Service: class {
     uploadImage = fakes.uploadImage;
     uploadVideo = fakes.uploadVideo;
+    get lastFailureNotMedia() {
+      return fakes.notMedia.value;
+    }
   },
 }));
 
@@ -43,7 +47,10 @@ const addOptimisticFeed = vi.fn();
 let picker: MemoryMediaPicker;
 
 beforeEach(() => {
-  Object.values(fakes).forEach((f) => f.mockClear());
+  [fakes.isLoggedIn, fakes.postingBlocker, fakes.createFeed, fakes.uploadImage, fakes.uploadVideo].forEach(
+    (f) => f.mockClear(),
+  );
+  fakes.notMedia.value = false;
   fakes.isLoggedIn.mockResolvedValue(true);
   fakes.postingBlocker.mockResolvedValue(null);
   addOptimisticFeed.mockClear();
@@ -121,6 +128,15 @@ describe('posting', () => {
       'a failed upload',
       () => fakes.uploadImage.mockResolvedValue(undefined),
       ComposeMessages.imageUploadFailed,
+      0,
+    ],
+    [
+      'a file the backend refused as no picture',
+      () => {
+        fakes.uploadImage.mockResolvedValue(undefined);
+        fakes.notMedia.value = true;
+      },
+      'This file is not a valid picture or video.',
       0,
     ],
     [

@@ -18,6 +18,7 @@ import { IonIcon } from '../ionic/icon';
 import { close as closeIcon, imageOutline, play, videocamOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { Logger } from '../../../core/log/Logger';
+import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
 import { errorText } from '../../../core/errors/AppException';
 import { AuthService } from '../../../data/services/api/AuthService';
 import { FeedService } from '../../../data/services/api/FeedService';
@@ -65,6 +66,7 @@ export function openComposePostDialog(): Promise<boolean | undefined> {
 }
 
 export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> }) {
+  const t = useAppLocalizations();
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<boolean | undefined>(undefined);
   const onCloseRef = useRef(onClose);
@@ -131,6 +133,10 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
     }
   };
 
+  // A file the backend refused as no picture or video: another try cannot help.
+  const uploadNotice = (otherwise: string) =>
+    services.s3.lastFailureNotMedia ? t.translate('upload_not_media') : otherwise;
+
   const postFeed = async () => {
     if (!canPressPost(state)) return;
     const text = state.text.trim();
@@ -167,7 +173,8 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
         imageUrl = await services.s3.uploadImage(image, 'feeds');
         dispatch({ type: 'uploading', kind: 'image', running: false });
         if (!imageUrl) {
-          if (shown.current) dispatch({ type: 'notice', notice: ComposeMessages.imageUploadFailed });
+          if (shown.current)
+            dispatch({ type: 'notice', notice: uploadNotice(ComposeMessages.imageUploadFailed) });
           return;
         }
         log.info(`[COMPOSE] Image uploaded successfully: ${imageUrl}`);
@@ -177,7 +184,8 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
         videoUrl = await services.s3.uploadVideo(video);
         dispatch({ type: 'uploading', kind: 'video', running: false });
         if (!videoUrl) {
-          if (shown.current) dispatch({ type: 'notice', notice: ComposeMessages.videoUploadFailed });
+          if (shown.current)
+            dispatch({ type: 'notice', notice: uploadNotice(ComposeMessages.videoUploadFailed) });
           return;
         }
         log.info(`[COMPOSE] Video uploaded successfully: ${videoUrl}`);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FeedItem } from '../../../../data/models/FeedItem';
+import type { FeedCacheService } from '../../../../data/services/cache/FeedCacheService';
+import { POST_TEXT_SHOWN_MAX, shownPostText } from '../../../widgets/cards/utils/postText';
 import { FeedStateManager } from './FeedStateManager';
 
 const NOW = Date.UTC(2026, 11, 26, 12, 0, 0);
@@ -113,5 +115,33 @@ describe('FeedStateManager.mergePost', () => {
     const merged = manager.mergePost(list, incoming).feeds;
     expect(ids(merged)).toEqual(expected);
     expect(merged.find((p) => p.id === incoming.id)?.description).toBe(text);
+  });
+});
+
+describe('FeedStateManager.saveFeedsToCache', () => {
+  function recordingCache() {
+    const saves: FeedItem[][] = [];
+    const cache = { saveFeeds: async (feeds: readonly FeedItem[]) => void saves.push([...feeds]) };
+    return { saves, manager: new FeedStateManager(cache as unknown as FeedCacheService) };
+  }
+
+  it('keeps of a huge text only what a card can show, and one character more', async () => {
+    const { saves, manager } = recordingCache();
+    const huge = post('huge', { text: 'x'.repeat(1024 * 1024) });
+    const short = post('short', { text: 'hello' });
+    await manager.saveFeedsToCache([huge, short]);
+    const [saved] = saves;
+    expect(saved.map((p) => p.description.length)).toEqual([POST_TEXT_SHOWN_MAX + 1, 5]);
+    expect(saved[1]).toBe(short);
+    expect(shownPostText(saved[0].description)).toBe(shownPostText(huge.description));
+  });
+
+  it('writes once, in a later task, the newest of the lists asked for meanwhile', async () => {
+    const { saves, manager } = recordingCache();
+    const first = manager.saveFeedsToCache([post('a')]);
+    const second = manager.saveFeedsToCache([post('a'), post('b')]);
+    expect(saves).toHaveLength(0);
+    await Promise.all([first, second]);
+    expect(saves.map(ids)).toEqual([['a', 'b']]);
   });
 });

@@ -9,8 +9,9 @@
  * by creation time, newest first; a time that does not parse compares equal.
  */
 import { parseIsoTime } from '../../../../core/utils/FeedMapper';
-import type { FeedItem } from '../../../../data/models/FeedItem';
+import { FeedItem } from '../../../../data/models/FeedItem';
 import { FeedCacheService } from '../../../../data/services/cache/FeedCacheService';
+import { POST_TEXT_SHOWN_MAX } from '../../../widgets/cards/utils/postText';
 
 export const RECENT_LOCAL_POST_MINUTES = 5;
 
@@ -38,7 +39,21 @@ export function sortFeeds(posts: FeedItem[]): FeedItem[] {
     .map((entry) => entry.post);
 }
 
+/**
+ * What the cache keeps of a post: its text only as far as a card can show it, and one
+ * character more, so a cut text still reads as cut. A megabyte of text that no card
+ * draws is never encoded, written and read back at every batch.
+ */
+export function cachedCopy(post: FeedItem): FeedItem {
+  const keep = POST_TEXT_SHOWN_MAX + 1;
+  if (post.description.length <= keep) return post;
+  return new FeedItem({ ...post, description: post.description.slice(0, keep) });
+}
+
 export class FeedStateManager {
+  private _toSave: readonly FeedItem[] | null = null;
+  private _saved: Promise<void> | null = null;
+
   constructor(private readonly _cache: FeedCacheService = new FeedCacheService()) {}
 
   mergeFeeds(
@@ -64,11 +79,26 @@ export class FeedStateManager {
     return { feeds: sortFeeds(merged) };
   }
 
-  async saveFeedsToCache(feeds: readonly FeedItem[]): Promise<void> {
-    try {
-      await this._cache.saveFeeds(feeds);
-    } catch {
-      // The cache only speeds up the next start.
-    }
+  /**
+   * Saves the list in a task of its own, after the one that changed it, so encoding and
+   * writing never lengthen the task that merges and draws a batch. Saves asked for
+   * before it runs are one save of the newest list. Never fails.
+   */
+  saveFeedsToCache(feeds: readonly FeedItem[]): Promise<void> {
+    this._toSave = feeds;
+    this._saved ??= new Promise<void>((resolve) => {
+      setTimeout(() => {
+        const list = this._toSave ?? [];
+        this._toSave = null;
+        this._saved = null;
+        void this._cache
+          .saveFeeds(list.map(cachedCopy))
+          .catch(() => {
+            // The cache only speeds up the next start.
+          })
+          .then(resolve);
+      }, 0);
+    });
+    return this._saved;
   }
 }

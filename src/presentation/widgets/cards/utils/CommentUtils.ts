@@ -1,7 +1,7 @@
 /** The optimistic comment shown before the backend confirms, and a comment's image. */
 import { Logger } from '../../../../core/log/Logger';
 import { Comment } from '../../../../data/models/Comment';
-import { S3Service } from '../../../../data/services/api/S3Service';
+import { S3Service, UploadNotMediaError } from '../../../../data/services/api/S3Service';
 import { mediaPicker } from '../../../../platform/mediaPicker';
 
 const log = new Logger('COMMENT');
@@ -50,13 +50,20 @@ export const CommentUtils = {
     }
   },
 
-  /** The public address of the uploaded image, or undefined (the reason is logged). */
+  /**
+   * The public address of the uploaded image, or undefined (the reason is logged). Throws
+   * `UploadNotMediaError` when the backend refused the file as no picture.
+   */
   async uploadCommentImage(file: File): Promise<string | undefined> {
+    const s3 = new S3Service();
+    let address: string | undefined;
     try {
-      return (await new S3Service().uploadImage(file, 'comments')) || undefined;
+      address = (await s3.uploadImage(file, 'comments')) || undefined;
     } catch (error) {
       log.error(`Comment image upload failed: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
     }
+    if (!address && s3.lastFailureNotMedia) throw new UploadNotMediaError(s3.lastFailureReason);
+    return address;
   },
 } as const;

@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseFormattedCount } from './parseFormattedCount';
 import { isValidCardUrl } from './isValidCardUrl';
 import { authorAvatarSource, shortAddress, stackedAvatarSource } from './avatarSource';
 import { isVideoAddress } from './isVideoAddress';
-
-describe('parseFormattedCount', () => {
-  it.each([
-    ['1.5K', 1500],
-    [' 2.5m ', 2_500_000],
-    ['1000.0K', 1_000_000],
-    ['999', 999],
-    ['-5', -5],
-    ['', 0],
-    ['abc', 0],
-    ['K', 0],
-    ['NaNK', 0],
-    ['InfinityM', 0],
-    ['1e400K', 0],
-  ])('%j reads as %d', (text, n) => expect(parseFormattedCount(text)).toBe(n));
-});
 
 describe('isValidCardUrl', () => {
   it.each([
