@@ -9,6 +9,7 @@
  */
 import { ChangeNotifier } from '../../../../core/state/ChangeNotifier';
 import { Logger } from '../../../../core/log/Logger';
+import { announceFundsChanged } from '../../../../data/services/FundsChangedNotifier';
 
 const log = new Logger('BUY_VALIDATION');
 
@@ -101,6 +102,7 @@ export class BuySellOrderFlow extends ChangeNotifier {
         this.isBuy ? 'BUY' : 'SELL',
         quantity,
       );
+      announceFundsChanged('order');
       if (!this.host.isShown()) return;
       this.host.toast(this.rules.successMessage(order.orderId));
       await this.host.wait(ORDER_CLOSE_DELAY_MS);

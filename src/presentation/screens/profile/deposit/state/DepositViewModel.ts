@@ -31,6 +31,7 @@ import { SecureKeyStorage } from '../../../../../wallet/SecureKeyStorage';
 import { signTransactionsWithKeystore, type LegacyTx } from '../../../../../wallet/keystoreClient';
 import { DepositHelpers, isPositiveAmount, newIdempotencyKey } from '../utils/DepositHelpers';
 import { checkExecutableDeposit, type CheckedDeposit } from '../utils/depositChecks';
+import { announceFundsSettled } from '../../../../../data/services/FundsChangedNotifier';
 
 type Catalogue = Pick<
   LifiCacheService,
@@ -128,6 +129,10 @@ export class DepositViewModel extends ChangeNotifier {
   }
 
   private _notify(): void {
+    announceFundsSettled(
+      'deposit',
+      this.depositRecord?.status === 'SUCCESS' ? this.executableDeposit?.depositId : null,
+    );
     if (!this.disposed) this.notifyListeners();
   }
 

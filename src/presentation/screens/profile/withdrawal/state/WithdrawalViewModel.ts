@@ -21,6 +21,7 @@ import { LifiCacheService } from '../../../../../data/services/LifiCacheService'
 import { VantorWithdrawalService } from '../../../../../data/services/api/VantorWithdrawalService';
 import { httpReplyMessage, isHttpClientError } from '../../../../../data/services/api/VantorDepositService';
 import { DepositHelpers, isPositiveAmount, newIdempotencyKey } from '../../deposit/utils/DepositHelpers';
+import { announceFundsSettled } from '../../../../../data/services/FundsChangedNotifier';
 
 type Catalogue = Pick<
   LifiCacheService,
@@ -77,6 +78,10 @@ export class WithdrawalViewModel extends ChangeNotifier {
   }
 
   private _notify(): void {
+    announceFundsSettled(
+      'withdrawal',
+      this.withdrawalRecord && `${this.executableWithdrawal?.withdrawalId}:${this.withdrawalRecord.status}`,
+    );
     if (!this.disposed) this.notifyListeners();
   }
 
