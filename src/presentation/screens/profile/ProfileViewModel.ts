@@ -238,8 +238,8 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   /** Money has moved: the balance and the portfolio are read again at once. */
   private _onFundsChanged(): void {
     if (!this._userProfile) return;
-    void this._loadBalance();
-    void this._loadPortfolioAssets();
+    void this._loadBalance(true);
+    void this._loadPortfolioAssets(true);
   }
 
   private async _checkAuthAndLoadProfile(): Promise<void> {
@@ -303,12 +303,12 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     }
   }
 
-  private async _loadBalance(): Promise<void> {
+  /** `again`: money moved, so a read already running may be stale and one more follows it. */
+  private async _loadBalance(again = false): Promise<void> {
     const address = this._userProfile?.address;
     if (!address) return;
-    // One read at a time; one asked for meanwhile (money moved) follows the running one.
     if (this._balanceReading) {
-      this._balanceWanted = true;
+      if (again) this._balanceWanted = true;
       return;
     }
     const generation = this._generation;
@@ -330,13 +330,13 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     this._balance = balance;
     this._isLoadingBalance = false;
     this.notifyListeners();
-    if (this._balanceWanted) void this._loadBalance();
+    if (this._balanceWanted) void this._loadBalance(true);
   }
 
-  private async _loadPortfolioAssets(): Promise<void> {
+  /** `again`: money moved, so a load already running may hold the old assets; one more follows. */
+  private async _loadPortfolioAssets(again = false): Promise<void> {
     if (this._isLoadingPortfolio) {
-      // Money moved while a load runs: that load may have read the old holdings.
-      this._portfolioWanted = true;
+      if (again) this._portfolioWanted = true;
       return;
     }
     const generation = this._generation;
@@ -361,7 +361,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
       if (generation === this._generation) {
         this._isLoadingPortfolio = false;
         this.notifyListeners();
-        if (this._portfolioWanted) void this._loadPortfolioAssets();
+        if (this._portfolioWanted) void this._loadPortfolioAssets(true);
       }
     }
   }

@@ -183,11 +183,7 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
   }
 
   async fetchPortfolioValue(): Promise<void> {
-    if (this.isLoadingPortfolio) {
-      // Asked again while a read runs (money moved): that read may hold the old total.
-      this._portfolioWanted = true;
-      return;
-    }
+    if (this.isLoadingPortfolio) return;
     const generation = this._portfolioGeneration;
     this.isLoadingPortfolio = true;
     this._portfolioWanted = false;
@@ -201,9 +197,15 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
       if (generation === this._portfolioGeneration) {
         this.isLoadingPortfolio = false;
         this._notify();
-        if (this._portfolioWanted) void this.fetchPortfolioValue();
+        if (this._portfolioWanted) void this._fetchPortfolioAgain();
       }
     }
+  }
+
+  /** Money moved: a read already running may hold the old total, so one more follows it. */
+  private _fetchPortfolioAgain(): void {
+    if (this.isLoadingPortfolio) this._portfolioWanted = true;
+    else void this.fetchPortfolioValue();
   }
 
   /**
@@ -228,7 +230,7 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
       if (signIn.signedIn) void this.fetchPortfolioValue();
     };
     const onFunds = () => {
-      if (signIn?.signedIn !== false) void this.fetchPortfolioValue();
+      if (signIn?.signedIn !== false) this._fetchPortfolioAgain();
     };
     if (signIn && signIn.signedIn !== null) this._followedSession = signIn.session;
     signIn?.addListener(onSignIn);
