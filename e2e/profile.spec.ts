@@ -115,10 +115,15 @@ test('buy credits on the payment page and see the verified result', async ({ pag
   await expect(sheet).toHaveAttribute('data-step', 'success');
   await expect(sheet.getByText('Payment Successful!')).toBeVisible();
   await expect(checkout.getByTestId('payment-amount')).toContainText('+5.00');
-  await expect(checkout.getByTestId('payment-balance')).toHaveText('5.00 Credits');
+  // The payment was credited on the chain: the sheet, the app bar and the profile agree
+  // on the new user's 12.50 plus the 5 bought.
+  await expect(checkout.getByTestId('payment-balance')).toHaveText('17.50 Credits');
+  await expect(checkout.locator('.main-navigation').getByTestId('balance-amount')).toHaveText('17.500');
   await checkout.screenshot({ path: 'test-results/screens/payment-success.png' });
   await checkout.getByTestId('payment-done').click();
   await expect(sheet).toHaveCount(0);
+  await checkout.locator('.main-navigation').getByTestId('app-bar-avatar').click();
+  await expect(checkout.getByTestId('profile-balance')).toHaveText('$17.50');
 });
 
 test('cancel on the payment page shows the failed sheet; Try Again opens a new purchase', async ({

@@ -11,8 +11,13 @@
  *   GET  /checkout/<session>                                -> the page: amount, Pay, Cancel
  *   POST /checkout/<session>/pay | /cancel                  -> 303 back to the app with the link
  *
- * Pay completes the transaction and adds its credits; Cancel fails it. Either works once:
- * a second press (a replayed form, a second tab) changes nothing and credits nothing.
+ * The user's credits are what the app shows as the balance: the native coin of the user's
+ * address on the local chain, one coin per dollar. Pay transfers the amount to that address
+ * (a mined transaction) and only then completes the transaction; a transfer that fails
+ * leaves the payment pending, so Pay can be pressed again. Cancel fails it. Either works
+ * once: a second press (a replayed form, a second tab, a press while the transfer is on its
+ * way) changes nothing and credits nothing. Without a chain (unit runs) the credits are
+ * counted here instead.
  *
  * Where the page sends the browser back: the web build's own address with `?link=`, when
  * the app's origin is known and allowed (the `returnTo` parameter, else the Origin header
@@ -24,12 +29,20 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StandinContext } from '../framework';
-import { requireUser, type StandinUser } from './sessions';
+import { balanceOf, chainUrl, transferFromTreasury } from '../chain/chain';
+import { getUser, requireUser, type StandinUser } from './sessions';
 
 export const CREDITS_MIN_DOLLARS = 2;
 export const CREDITS_MAX_DOLLARS = 10_000;
 
 type TransactionStatus = 'pending' | 'completed' | 'failed';
+
+const WEI_PER_CREDIT = 10n ** 18n;
+
+/** A wei amount as credits (coins), kept to six decimals. */
+export function creditsOfWei(wei: bigint): number {
+  return Number(wei / 10n ** 12n) / 1e6;
+}
 
 export interface CreditsTransaction {
   id: string;
@@ -49,10 +62,28 @@ interface CreditsAccount {
 
 const transactions = new Map<string, CreditsTransaction>();
 const accounts = new Map<string, CreditsAccount>();
+/** Payments whose transfer is on its way: a second press meanwhile is refused. */
+const settling = new Set<string>();
 
 function resetCredits(): void {
   transactions.clear();
   accounts.clear();
+  settling.clear();
+}
+
+/** The credits the app shows for `user`: the on-chain balance when a chain runs. */
+async function creditsOf(user: StandinUser): Promise<number> {
+  if (!chainUrl()) return accountOf(user).credits;
+  return creditsOfWei(await balanceOf(user.address));
+}
+
+/** Credits `tx`'s amount to its user: a transfer on the chain, or the local count without one. */
+async function payOut(tx: CreditsTransaction, now: string): Promise<void> {
+  const user = getUser(tx.userId);
+  if (!user) throw new Error('the paying user is gone');
+  if (chainUrl()) await transferFromTreasury(user.address, BigInt(tx.amount) * WEI_PER_CREDIT);
+  else accountOf(user).credits += tx.amount;
+  accountOf(user).lastUpdated = now;
 }
 
 function accountOf(user: StandinUser): CreditsAccount {
@@ -156,8 +187,14 @@ export function registerCreditsRoutes(app: FastifyInstance, ctx: StandinContext)
   app.get('/api/credits/balance', async (request, reply) => {
     const user = await requireUser(request, reply);
     if (!user) return reply;
-    const account = accountOf(user);
-    return { data: { credits: account.credits, lastUpdated: account.lastUpdated } };
+    let credits: number;
+    try {
+      credits = await creditsOf(user);
+    } catch (error) {
+      ctx.log('could not read the balance of', user.address, (error as Error).message);
+      return fail(reply, 503, 'ChainUnavailable', 'The balance cannot be read right now');
+    }
+    return { data: { credits, lastUpdated: accountOf(user).lastUpdated } };
   });
 
   app.get('/api/credits/transactions/:id', async (request, reply) => {
@@ -222,7 +259,7 @@ export function registerCreditsRoutes(app: FastifyInstance, ctx: StandinContext)
       );
       return null;
     }
-    if (tx.status !== 'pending') {
+    if (tx.status !== 'pending' || settling.has(tx.id)) {
       void sendPage(
         reply,
         409,
@@ -263,16 +300,26 @@ export function registerCreditsRoutes(app: FastifyInstance, ctx: StandinContext)
         const tx = pendingSession(request, reply);
         if (!tx) return reply;
         const now = new Date().toISOString();
-        tx.updatedAt = now;
         if (outcome === 'success') {
+          settling.add(tx.id);
+          try {
+            await payOut(tx, now);
+          } catch (error) {
+            ctx.log(`payment ${tx.id} not credited:`, (error as Error).message);
+            return sendPage(
+              reply,
+              502,
+              'Payment not completed',
+              '<h1>Payment not completed</h1><p>Nothing was charged. Go back and press Pay again.</p>',
+            );
+          } finally {
+            settling.delete(tx.id);
+          }
           tx.status = 'completed';
-          const account = accounts.get(tx.userId) ?? { credits: 0, lastUpdated: now };
-          account.credits += tx.amount;
-          account.lastUpdated = now;
-          accounts.set(tx.userId, account);
         } else {
           tx.status = 'failed';
         }
+        tx.updatedAt = now;
         return reply.header('Cache-Control', 'no-store').redirect(returnAddress(tx, outcome), 303);
       };
 

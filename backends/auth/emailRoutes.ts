@@ -19,6 +19,7 @@ import { bearerToken, type StandinContext } from '../framework';
 import { chainUrl, fundAddress } from '../chain/chain';
 import {
   addUser,
+  avatarUrl,
   findUser,
   issueTokenPair,
   newUserId,
@@ -135,10 +136,6 @@ function sessionCookie(request: FastifyRequest): string | null {
   return null;
 }
 
-function ownBaseUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? '127.0.0.1'}`;
-}
-
 function usernameFor(email: string): string {
   const base =
     email
@@ -177,7 +174,7 @@ async function userForEmail(
     email,
     address: wallet.address,
     referralCode: randomBytes(4).toString('hex').toUpperCase(),
-    avatar: `${ownBaseUrl(request)}/avatars/${id}.svg`,
+    avatar: avatarUrl(request, id),
     custodyKey: wallet.privateKey,
   });
   if (chainUrl()) {

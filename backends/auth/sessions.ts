@@ -69,6 +69,11 @@ export function registerSessionControls(app: FastifyInstance, ctx: StandinContex
   });
 }
 
+/** Where the generated avatar of user `id` is served (GET /avatars/<id>.svg), on the address the app reached this backend by. */
+export function avatarUrl(request: FastifyRequest, id: string): string {
+  return `${request.protocol}://${request.headers.host ?? '127.0.0.1'}/avatars/${id}.svg`;
+}
+
 const userAddedHooks: Array<(user: StandinUser) => void> = [];
 
 /** Runs `hook` for every user created from now on (e.g. to fund the user on other chains). */

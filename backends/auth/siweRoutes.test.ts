@@ -132,6 +132,14 @@ describe('POST /api/auth/v1/evm/verify', () => {
       }),
     });
     expect(BigInt(((await balance.json()) as { result: string }).result)).toBe(100n * 10n ** 18n);
+    // Like an e-mail user, a wallet user has a generated avatar, which the feed needs to post.
+    const profileRes = await fetch(auth('//api/auth/v1/profile'), {
+      headers: { Authorization: `Bearer ${first.json.accessToken.token}` },
+    });
+    const { user } = (await profileRes.json()) as { user: { avatar?: string } };
+    expect(user.avatar).toMatch(/\/avatars\/[^/]+\.svg$/);
+    const avatar = await fetch(user.avatar ?? '');
+    expect(avatar.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     // The nonce is spent: the same signed message cannot be replayed.
     expect(await verify(body)).toMatchObject({ status: 401, json: { error: { type: 'InvalidNonce' } } });
   });

@@ -15,11 +15,11 @@
  * also carries "expected" and "received".
  */
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getAddress, verifyMessage } from 'ethers';
 import type { StandinContext } from '../framework';
 import { chainUrl, fundAddress } from '../chain/chain';
-import { addUser, findUser, issueTokenPair, newUserId } from './sessions';
+import { addUser, avatarUrl, findUser, issueTokenPair, newUserId } from './sessions';
 import { STANDIN_HOST } from '../ports';
 
 export const NONCE_TTL_MS = 5 * 60 * 1000;
@@ -183,14 +183,20 @@ function reject(reply: FastifyReply, status: number, error: Record<string, unkno
   return reply.code(status).send({ error });
 }
 
-async function userForAddress(address: string, ctx: StandinContext) {
+/** A wallet user gets a generated avatar like an e-mail user: the feed needs one to post. */
+async function userForAddress(address: string, request: FastifyRequest, ctx: StandinContext) {
   const existing = findUser((u) => u.address.toLowerCase() === address.toLowerCase());
-  if (existing) return existing;
+  if (existing) {
+    existing.avatar ??= avatarUrl(request, existing.id);
+    return existing;
+  }
+  const id = newUserId();
   const user = addUser({
-    id: newUserId(),
+    id,
     username: `${address.slice(0, 6)}...${address.slice(-4)}`,
     email: '',
     address,
+    avatar: avatarUrl(request, id),
   });
   if (chainUrl()) {
     await fundAddress(address, STARTING_BALANCE_WEI).catch((error: unknown) =>
@@ -297,7 +303,7 @@ export function registerSiweRoutes(app: FastifyInstance, ctx: StandinContext): v
     }
     nonces.delete(claimed.toLowerCase());
 
-    const user = await userForAddress(claimed, ctx);
+    const user = await userForAddress(claimed, request, ctx);
     return issueTokenPair(user.id, 'wallet');
   });
 }

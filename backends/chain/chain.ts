@@ -44,6 +44,40 @@ export async function fundAddress(address: string, wei: bigint): Promise<void> {
   await rpc('hardhat_setBalance', [address.toLowerCase(), '0x' + wei.toString(16)]);
 }
 
+/** Reads an address's native balance on the local chain, in wei. */
+export async function balanceOf(address: string): Promise<bigint> {
+  return BigInt(await rpc<string>('eth_getBalance', [address.toLowerCase(), 'latest']));
+}
+
+const RECEIPT_WAIT_MS = 10_000;
+
+/**
+ * Pays `wei` to `to` from the node's last unlocked account (the stand-ins' treasury) by a
+ * mined transfer, so the payment shows in the chain's history as well as in the balance.
+ * Resolves with the transaction hash once its receipt reports success; throws otherwise.
+ */
+export async function transferFromTreasury(to: string, wei: bigint): Promise<string> {
+  const accounts = await rpc<string[]>('eth_accounts');
+  const treasury = accounts[accounts.length - 1];
+  if (!treasury) throw new Error('the chain has no unlocked account to pay from');
+  // Keep the treasury able to pay whatever one purchase asks (and its gas).
+  const needed = wei + 10n ** 18n;
+  if ((await balanceOf(treasury)) < needed) await fundAddress(treasury, needed * 2n);
+  const hash = await rpc<string>('eth_sendTransaction', [
+    { from: treasury, to: to.toLowerCase(), value: '0x' + wei.toString(16) },
+  ]);
+  const deadline = Date.now() + RECEIPT_WAIT_MS;
+  while (Date.now() < deadline) {
+    const receipt = await rpc<{ status?: string } | null>('eth_getTransactionReceipt', [hash]);
+    if (receipt) {
+      if (receipt.status !== '0x1') throw new Error(`transfer ${hash} failed on the chain`);
+      return hash;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`transfer ${hash} was not mined within ${RECEIPT_WAIT_MS} ms`);
+}
+
 async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let exited = false;

@@ -23,6 +23,7 @@ import { AppException } from '../../../core/errors/AppException';
 import { Logger } from '../../../core/log/Logger';
 import { isNativePlatform } from '../../../platform/native';
 import { secureStore } from '../../../platform/secureStore';
+import { authStoreEvents } from './authStoreEvents';
 
 export const AuthStoreKeys = {
   accessToken: 'access_token',
@@ -179,6 +180,7 @@ export class AuthService {
     await secureStore.set(AuthStoreKeys.authType, 'email');
     await this._storeRefresh(pair, 'Login');
     this._log.info('Signed in by e-mail code');
+    authStoreEvents.emit('signedIn');
     return true;
   }
 
@@ -277,6 +279,7 @@ export class AuthService {
         this._log.warning('Wallet sign-in gave no refresh token; earlier refresh entries kept');
       }
       this._log.info('Signed in with a wallet');
+      authStoreEvents.emit('signedIn');
       return true;
     } catch (error) {
       this._log.error(`Error saving SIWE tokens: ${describe(error)}`);
@@ -286,12 +289,17 @@ export class AuthService {
 
   /** Removes the signed-in state; the wallet record stays. Store failures reach the caller. */
   async logout(): Promise<void> {
-    await secureStore.remove(AuthStoreKeys.accessToken);
-    await secureStore.remove(AuthStoreKeys.accessTokenExpiresAt);
-    await secureStore.remove(AuthStoreKeys.refreshToken);
-    await secureStore.remove(AuthStoreKeys.refreshTokenExpiresAt);
-    await secureStore.remove(AuthStoreKeys.authType);
-    this._log.info('Signed out');
+    try {
+      await secureStore.remove(AuthStoreKeys.accessToken);
+      await secureStore.remove(AuthStoreKeys.accessTokenExpiresAt);
+      await secureStore.remove(AuthStoreKeys.refreshToken);
+      await secureStore.remove(AuthStoreKeys.refreshTokenExpiresAt);
+      await secureStore.remove(AuthStoreKeys.authType);
+      this._log.info('Signed out');
+    } finally {
+      // Also after a failed removal: the followers read the store again on their next look.
+      authStoreEvents.emit('signedOut');
+    }
   }
 
   /** Writes a new access token, and its expiry when one came; an absent expiry keeps the old one. */

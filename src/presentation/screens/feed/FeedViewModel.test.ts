@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { FeedItem, FeedLike } from '../../../data/models/FeedItem';
 import type {
   FeedBatchKind,
@@ -83,6 +84,22 @@ function make(deps: Partial<FeedViewModelDeps> = {}) {
 const until = (check: () => void) => vi.waitFor(check, { interval: 5, timeout: 3000 });
 
 describe('FeedViewModel', () => {
+  it('switches the own-like state to the next user as soon as the sign-in is announced', async () => {
+    const announcer = new ChangeNotifier();
+    // The poll is far away: only the announcement can make the switch.
+    const { vm, stream, setToken } = make({ signIn: announcer, signInCheckMs: 60_000 });
+    await until(() => expect(vm.currentUserId).toBe('user-a'));
+    await until(() => expect(stream.listeners.size).toBe(1));
+    stream.send([post('p', ['user-b'])]);
+    setToken('token-b');
+    announcer.notifyListeners();
+    await until(() => expect(vm.currentUserId).toBe('user-b'));
+    expect(FeedHelpers.isLikedByUser(vm.feeds[0], vm.currentUserId)).toBe(true);
+    setToken(null);
+    announcer.notifyListeners();
+    await until(() => expect(vm.currentUserId).toBeUndefined());
+  });
+
   it('shows cached posts first, then the stream replaces them and clears loading', async () => {
     const cache = new FeedCacheService();
     await cache.saveFeeds([post('cached', [], new Date(Date.now() - 10 * 60_000).toISOString())]);

@@ -10,7 +10,8 @@
  *   error               the stream failure's text, only while no post is shown
  *   selectedTabIndex    0 Feed, 1 Notification, 2 Chat
  *   currentUserId       the signed-in user's id, or undefined; follows sign-in, logout
- *                       and a switch of user (checked every 2 s and on refreshFeeds)
+ *                       and a switch of user (at once on the app's sign-in notifier,
+ *                       checked every 2 s and on refreshFeeds)
  * Actions:
  *   refreshFeeds()          pull to refresh, Retry, Refresh, every return to the foreground
  *   addOptimisticFeed(post) a post the user just created goes on top at once
@@ -28,6 +29,7 @@ import { AuthenticatedHttpClient } from '../../../data/services/api/Authenticate
 import { FeedSSEService, type FeedBatchKind } from '../../../data/services/api/FeedSSEService';
 import { ProfileService } from '../../../data/services/api/ProfileService';
 import { FeedCacheService } from '../../../data/services/cache/FeedCacheService';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import { FeedCommentManager } from './state/FeedCommentManager';
 import { FeedStateManager } from './state/FeedStateManager';
 
@@ -42,6 +44,8 @@ export interface FeedViewModelDeps {
   stateManager?: FeedStateManager;
   commentManager?: FeedCommentManager;
   signInCheckMs?: number;
+  /** Announces sign-ins and sign-outs at once; null leaves it to the poll. */
+  signIn?: Pick<SignInNotifier, 'addListener' | 'removeListener'> | null;
 }
 
 function errorText(error: unknown): string {
@@ -72,6 +76,7 @@ export class FeedViewModel extends ChangeNotifier {
   /** The token the current user id belongs to; undefined before the first read. */
   private _seenToken: string | null | undefined;
   private _userRead = 0;
+  private _stopFollowingSignIn: () => void = () => {};
 
   constructor(deps: FeedViewModelDeps = {}) {
     super();
@@ -83,6 +88,13 @@ export class FeedViewModel extends ChangeNotifier {
     this._state = deps.stateManager ?? new FeedStateManager();
     this._comments = deps.commentManager ?? new FeedCommentManager();
     void this._init(deps.signInCheckMs ?? SIGN_IN_CHECK_MS);
+    // The own-like state follows a sign-in or a change of user at once, not at the next tick.
+    const signIn = deps.signIn !== undefined ? deps.signIn : SignInNotifier.instance;
+    if (signIn) {
+      const follow = () => void this._followSignIn();
+      signIn.addListener(follow);
+      this._stopFollowingSignIn = () => signIn.removeListener(follow);
+    }
   }
 
   get feeds(): readonly FeedItem[] {
@@ -142,6 +154,7 @@ export class FeedViewModel extends ChangeNotifier {
     this._cancelLoaderTimer();
     if (this._signInTimer !== null) clearInterval(this._signInTimer);
     this._signInTimer = null;
+    this._stopFollowingSignIn();
     this._sse.dispose();
     super.dispose();
   }

@@ -53,6 +53,8 @@ async function show(
   const user = profile ? UserProfile.fromJson(profile) : null;
   const vm = new ProfileViewModel({
     auth: { isLoggedIn: async () => user !== null, logout: async () => {} },
+    signIn: null,
+    funds: null,
     cache: { loadCachedProfile: async () => user, saveProfile: async () => {}, clearCache: async () => {} },
     profiles: { getProfile: async () => user, clearCache: async () => {} },
     balances: { getBalance: async () => balance },

@@ -2,9 +2,9 @@
  * The profile route ("/profile"): the signed-in user with the language choice and logout,
  * the balance card with Deposit and Withdraw, Add Credits, and the portfolio list. It
  * shows what the app-wide `ProfileViewModel` holds and keeps no data of its own; every
- * opening refreshes the view model.
+ * opening, and every later entry of the kept page, refreshes the view model.
  */
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
 import { IonIcon } from '../../widgets/ionic/icon';
 import { copyOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -69,6 +69,16 @@ export function ProfileOverviewScreen() {
       cancelAnimationFrame(frame);
       vm.removeListener(preload);
     };
+  }, [vm]);
+
+  // Ionic keeps this page mounted while it is left: every later entry reads afresh too.
+  const entered = useRef(false);
+  useIonViewWillEnter(() => {
+    if (!entered.current) {
+      entered.current = true; // the first entry is the opening step above
+      return;
+    }
+    void vm.refresh();
   }, [vm]);
 
   const profile = vm.userProfile;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../../../data/models/UserProfile';
+import type { AuthStoreEvent } from '../../../data/services/api/authStoreEvents';
+import { FundsChangedNotifier } from '../../../data/services/FundsChangedNotifier';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import {
   ProfileViewModel,
   type ProfileChart,
@@ -114,6 +117,8 @@ function make(
     trading,
     clearUserState: () => {},
     chartGapMs: 0,
+    signIn: null,
+    funds: null,
   });
   vm.addListener(() => (notifications += 1));
   return { vm, trading, balanceCalls, notifications: () => notifications };
@@ -321,5 +326,123 @@ describe('ProfileViewModel', () => {
     expect(vm.clientId).toBeNull();
     expect(trading.listeners).toBe(0);
     expect(trading.disconnects).toBe(1);
+  });
+});
+
+describe('ProfileViewModel follows the sign-in and the money', () => {
+  const ann = UserProfile.fromJson({ id: 'a', username: 'ann', address: '0xaaa', email: 'ann@example.test' });
+  const bob = UserProfile.fromJson({ id: 'b', username: 'bob', address: '0xbbb', email: '' });
+
+  /** A backend whose answers can be held, one call at a time, and released in any order. */
+  function session() {
+    const store = {
+      signedIn: true,
+      user: ann,
+      balances: { '0xaaa': '12.500', '0xbbb': '100.000' } as Record<string, string>,
+    };
+    let cached: UserProfile | null = null;
+    let announce: (event: AuthStoreEvent) => void = () => {};
+    const held: Array<() => void> = [];
+    let hold = false;
+    const signIn = new SignInNotifier({
+      readSignedIn: async () => store.signedIn,
+      listenToStore: (listener) => {
+        announce = listener;
+        return () => {};
+      },
+      pollMs: 60_000,
+    });
+    const funds = new FundsChangedNotifier();
+    const trading = new FakeTrading();
+    trading.assets = [asset('USDC')];
+    const vm = new ProfileViewModel({
+      auth: { isLoggedIn: async () => store.signedIn, logout: async () => {} },
+      cache: {
+        loadCachedProfile: async () => cached,
+        saveProfile: async (profile) => void (cached = profile),
+        clearCache: async () => void (cached = null),
+      },
+      profiles: {
+        getProfile: async () => {
+          const answer = store.signedIn ? store.user : null;
+          if (hold) await new Promise<void>((resolve) => held.push(resolve));
+          return answer;
+        },
+        clearCache: async () => {},
+      },
+      balances: { getBalance: async (address) => store.balances[address] ?? null },
+      trading,
+      clearUserState: () => {},
+      chartGapMs: 0,
+      signIn,
+      funds,
+    });
+    const switchTo = (next: UserProfile | null) => {
+      store.signedIn = false;
+      announce('signedOut');
+      if (next) {
+        store.user = next;
+        store.signedIn = true;
+        announce('signedIn');
+      }
+    };
+    return {
+      vm,
+      store,
+      trading,
+      funds,
+      switchTo,
+      held,
+      holdProfiles: (on: boolean) => (hold = on),
+      cached: () => cached,
+    };
+  }
+
+  it('drops the previous user at a sign-out and loads the next one at a sign-in, without a reopening', async () => {
+    const { vm, trading, switchTo, cached } = session();
+    await settled();
+    expect([vm.userProfile?.username, vm.balance, vm.portfolioAssets.length]).toEqual(['ann', '12.500', 1]);
+
+    switchTo(null);
+    expect([vm.userProfile, vm.balance, vm.portfolioAssets]).toEqual([null, null, []]);
+    await settled();
+    expect(cached()).toBeNull();
+
+    const portfolioCalls = trading.portfolioCalls;
+    trading.assets = [asset('ETH'), asset('BTC')];
+    switchTo(bob);
+    await settled();
+    expect([vm.userProfile?.username, vm.balance]).toEqual(['bob', '100.000']);
+    expect(vm.portfolioAssets.map((a) => a.ticker)).toEqual(['ETH', 'BTC']);
+    expect(trading.portfolioCalls).toBe(portfolioCalls + 1);
+  });
+
+  it("never shows the previous user's late answer as the new user's", async () => {
+    const { vm, switchTo, held, holdProfiles } = session();
+    await settled();
+    holdProfiles(true);
+    void vm.refresh(); // ann's profile request, held
+    await settled();
+    switchTo(bob); // bob's profile request, held too
+    await settled();
+    expect(held).toHaveLength(2);
+    held[1](); // bob answers first
+    await settled();
+    held[0](); // then ann's old answer arrives
+    await settled();
+    expect([vm.userProfile?.username, vm.balance]).toEqual(['bob', '100.000']);
+  });
+
+  it('reads the balance and the portfolio again when money has moved', async () => {
+    const { vm, store, trading, funds } = session();
+    await settled();
+    const portfolioCalls = trading.portfolioCalls;
+    store.balances['0xaaa'] = '17.500';
+    trading.assets = [asset('USDC'), asset('DOGE')];
+    funds.announce('credits');
+    await settled();
+    expect(vm.balance).toBe('17.500');
+    expect(vm.portfolioAssets.map((a) => a.ticker)).toEqual(['USDC', 'DOGE']);
+    expect(trading.portfolioCalls).toBe(portfolioCalls + 1);
   });
 });

@@ -11,6 +11,12 @@
  *
  * Logout removes the stored tokens, clears both profile caches, this state and the
  * per-user caches of the assistant, and closes the own connection.
+ *
+ * The view model lives as long as the app, so it follows the app's sign-in notifier
+ * itself: a sign-out (made anywhere) drops the previous user's state and caches, and every
+ * new sign-in loads the new user's profile, balance and portfolio at once. Loads carry the
+ * generation of the state they were started for; an answer for a previous user is dropped.
+ * When money has moved it reads the balance and the portfolio again.
  */
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { errorText } from '../../../core/errors/AppException';
@@ -22,6 +28,8 @@ import { BalanceService } from '../../../data/services/api/BalanceService';
 import { ProfileCacheService } from '../../../data/services/cache/ProfileCacheService';
 import { onDemandChatService } from '../../../data/services/api/chatServiceOnDemand';
 import type { UserProfile } from '../../../data/models/UserProfile';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
+import { FundsChangedNotifier } from '../../../data/services/FundsChangedNotifier';
 import type { PortfolioAssetFields, PortfolioCoinFields } from './utils/portfolioAssetData';
 import { createProfileTrading } from './state/profileTrading';
 import { isUsablePrice } from '../../../data/models/VantorPrice';
@@ -63,6 +71,10 @@ export interface ProfileViewModelDeps<C extends ProfileCoin = ProfileCoin> {
   clearUserState?: () => void | Promise<void>;
   /** Pause between two chart requests. */
   chartGapMs?: number;
+  /** The sign-in to follow; null follows none (tests that drive the view model alone). */
+  signIn?: Pick<SignInNotifier, 'signedIn' | 'session' | 'addListener' | 'removeListener'> | null;
+  /** Announces that money has moved; null follows none. */
+  funds?: Pick<FundsChangedNotifier, 'addListener' | 'removeListener'> | null;
 }
 
 export const CHART_INTERVAL = '1h';
@@ -85,6 +97,13 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   private _clientId: string | null = null;
   private _stopListening: (() => void) | null = null;
   private _firstCheckStarted = false;
+  /** Rises whenever the user's state is dropped; loads started before write nothing. */
+  private _generation = 0;
+  private _followedSession: number | null = null;
+  private _balanceWanted = false;
+  /** A balance read is under way (also one that keeps the old balance on screen). */
+  private _balanceReading = false;
+  private _portfolioWanted = false;
 
   private readonly _auth;
   private readonly _profiles;
@@ -104,6 +123,13 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
       deps.trading !== undefined ? deps.trading : (createProfileTrading() as unknown as ProfileTrading<C>);
     this._clearUserState = deps.clearUserState ?? (() => onDemandChatService.clearUserState());
     this._chartGapMs = deps.chartGapMs ?? CHART_REQUEST_GAP_MS;
+    const signIn = deps.signIn !== undefined ? deps.signIn : SignInNotifier.instance;
+    if (signIn) {
+      this._followedSession = signIn.signedIn === null ? null : signIn.session;
+      signIn.addListener(() => this._followSignIn(signIn));
+    }
+    const funds = deps.funds !== undefined ? deps.funds : FundsChangedNotifier.instance;
+    funds?.addListener(() => this._onFundsChanged());
     void this._checkAuthAndLoadProfile();
   }
 
@@ -161,9 +187,21 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     } catch (error) {
       this._log.warning(`Error clearing user state: ${errorText(error)}`);
     }
+    this._dropUserState();
+    this.notifyListeners();
+    if (failure !== null) throw failure;
+  }
+
+  /** Forgets everything of the user shown; loads still under way for them write nothing. */
+  private _dropUserState(): void {
+    this._generation++;
     this._userProfile = null;
     this._balance = null;
     this._isLoadingBalance = false;
+    this._balanceWanted = false;
+    this._balanceReading = false;
+    this._isLoadingPortfolio = false;
+    this._portfolioWanted = false;
     this._assets = [];
     this._coinData = new Map();
     this._sparklineData = new Map();
@@ -171,8 +209,39 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     this._stopListening = null;
     this._trading?.disconnect();
     this._clientId = null;
+  }
+
+  /**
+   * A sign-out or a new sign-in (possibly of another user): the previous user's state and
+   * cached profile go at once; a sign-in then loads the new user's.
+   */
+  private _followSignIn(signIn: { readonly signedIn: boolean | null; readonly session: number }): void {
+    const { signedIn, session } = signIn;
+    if (signedIn === null || session === this._followedSession) return;
+    const first = this._followedSession === null;
+    this._followedSession = session;
+    // The first state known is what the constructor's own check reads.
+    if (first && !this._userProfile) return;
+    this._log.info(signedIn ? 'Signed in; loading the user' : 'Signed out; clearing the user');
+    this._dropUserState();
     this.notifyListeners();
-    if (failure !== null) throw failure;
+    const generation = this._generation;
+    void (async () => {
+      try {
+        await this._cache.clearCache();
+        await this._profiles.clearCache();
+      } catch (error) {
+        this._log.warning(`Error clearing the previous user's caches: ${errorText(error)}`);
+      }
+      if (signedIn && generation === this._generation) await this._checkAndLoad();
+    })();
+  }
+
+  /** Money has moved: the balance and the portfolio are read again at once. */
+  private _onFundsChanged(): void {
+    if (!this._userProfile) return;
+    void this._loadBalance(true);
+    void this._loadPortfolioAssets(true);
   }
 
   private async _checkAuthAndLoadProfile(): Promise<void> {
@@ -182,12 +251,14 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   }
 
   private async _checkAndLoad(): Promise<void> {
+    const generation = this._generation;
     let signedIn = false;
     try {
       signedIn = await this._auth.isLoggedIn();
     } catch (error) {
       this._log.warning(`Sign-in state unavailable: ${errorText(error)}`);
     }
+    if (generation !== this._generation) return;
     this.notifyListeners();
     if (signedIn) {
       await this._loadCachedData();
@@ -202,9 +273,10 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   }
 
   private async _loadCachedData(): Promise<void> {
+    const generation = this._generation;
     try {
       const cached = await this._cache.loadCachedProfile();
-      if (cached) {
+      if (cached && generation === this._generation) {
         this._userProfile = cached;
         this.notifyListeners();
       }
@@ -214,9 +286,11 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   }
 
   private async _loadProfile(): Promise<void> {
+    const generation = this._generation;
     if (!this._userProfile) this.notifyListeners();
     try {
       const profile = await this._profiles.getProfile({ forceRefresh: true });
+      if (generation !== this._generation) return;
       if (!profile) {
         if (!this._userProfile) this.notifyListeners();
         return;
@@ -231,31 +305,50 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     }
   }
 
-  private async _loadBalance(): Promise<void> {
+  /** `again`: money moved, so a read already running may be stale and one more follows it. */
+  private async _loadBalance(again = false): Promise<void> {
     const address = this._userProfile?.address;
-    if (!address || this._isLoadingBalance) return;
+    if (!address) return;
+    if (this._balanceReading) {
+      if (again) this._balanceWanted = true;
+      return;
+    }
+    const generation = this._generation;
+    this._balanceReading = true;
+    this._balanceWanted = false;
     if (this._balance === null) {
       this._isLoadingBalance = true;
       this.notifyListeners();
     }
+    let balance: string | null;
     try {
-      const balance = await this._balances.getBalance(address);
-      this._balance = balance ?? '0.00';
+      balance = (await this._balances.getBalance(address)) ?? '0.00';
     } catch (error) {
       this._log.error(`Error loading balance: ${errorText(error)}`);
-      if (this._balance === null) this._balance = '0.00';
+      balance = this._balance ?? '0.00';
     }
+    if (generation !== this._generation) return;
+    this._balanceReading = false;
+    this._balance = balance;
     this._isLoadingBalance = false;
     this.notifyListeners();
+    if (this._balanceWanted) void this._loadBalance(true);
   }
 
-  private async _loadPortfolioAssets(): Promise<void> {
-    if (this._isLoadingPortfolio) return;
+  /** `again`: money moved, so a load already running may hold the old assets; one more follows. */
+  private async _loadPortfolioAssets(again = false): Promise<void> {
+    if (this._isLoadingPortfolio) {
+      if (again) this._portfolioWanted = true;
+      return;
+    }
+    const generation = this._generation;
     this._isLoadingPortfolio = true;
+    this._portfolioWanted = false;
     this.notifyListeners();
     try {
       if (!this._trading) throw new Error('Trading venue not available');
       const portfolio = await this._trading.getPortfolioValue();
+      if (generation !== this._generation) return;
       this._assets = [...portfolio.assets];
       this._log.info(`Loaded ${this._assets.length} portfolio assets`);
       this._log.debug(`Assets: ${this._assets.map((a) => a.ticker).join(', ')}`);
@@ -267,10 +360,13 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     } catch (error) {
       this._log.error(`Error loading portfolio assets: ${errorText(error)}`);
       this._log.error(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this._assets = [];
+      if (generation === this._generation) this._assets = [];
     } finally {
-      this._isLoadingPortfolio = false;
-      this.notifyListeners();
+      if (generation === this._generation) {
+        this._isLoadingPortfolio = false;
+        this.notifyListeners();
+        if (this._portfolioWanted) void this._loadPortfolioAssets(true);
+      }
     }
   }
 
@@ -346,6 +442,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
   private async _fetchCoinDataForAssets(): Promise<void> {
     const trading = this._trading;
     if (!trading) return;
+    const generation = this._generation;
     this._coinData = new Map();
     const coins = this._coinData;
     for (const asset of this._assets) {
@@ -365,6 +462,6 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
         this._log.warning(`Error fetching coin data for ${asset.ticker}: ${errorText(error)}`);
       }
     }
-    this.notifyListeners();
+    if (generation === this._generation) this.notifyListeners();
   }
 }

@@ -28,7 +28,7 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
-import { AuthService } from '../../../data/services/api/AuthService';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import type { TopCoin } from '../../../data/models/TopCoin';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
@@ -53,7 +53,8 @@ export function VantorTopCoinsScreen() {
   const shell = useShellState(vm);
   const [searchText, setSearchText] = useState('');
   const searchQuery = searchText.toLowerCase();
-  const signedIn = useSignedIn(shell.isLoadingPortfolio);
+  const signedIn = useSignedIn();
+  useReadAgainOnEntry(vm);
 
   const onRefresh = useCallback(
     async (event: CustomEvent<RefresherEventDetail>) => {
@@ -263,31 +264,19 @@ function useSparklinesNearView(
   }, [list, active, vm, rowsKey]);
 }
 
-export const SIGN_IN_POLL_MS = 2000;
-
-/**
- * Whether someone is signed in, for the portfolio card's hint: asked at once, after every
- * portfolio fetch and every 2 s (as the app bar does), so the hint goes away after a
- * sign-in made elsewhere.
- */
-function useSignedIn(isLoadingPortfolio: boolean): boolean | null {
-  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+/** The tab is kept while another is shown: each later entry reads the total afresh. */
+function useReadAgainOnEntry(vm: VantorTopCoinsViewModel): void {
+  const active = useTabActive();
+  const wasActive = useRef(active);
   useEffect(() => {
-    if (isLoadingPortfolio) return;
-    let alive = true;
-    const check = () =>
-      void AuthService.instance
-        .isLoggedIn()
-        .then((value) => alive && setSignedIn(value))
-        .catch(() => alive && setSignedIn(false));
-    check();
-    const timer = setInterval(check, SIGN_IN_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [isLoadingPortfolio]);
-  return signedIn;
+    if (active && !wasActive.current && SignInNotifier.instance.signedIn) void vm.fetchPortfolioValue();
+    wasActive.current = active;
+  }, [active, vm]);
+}
+
+/** Whether someone is signed in, for the portfolio card's hint: the app's sign-in notifier. */
+function useSignedIn(): boolean | null {
+  return useListenable(SignInNotifier.instance).signedIn;
 }
 
 interface CoinRowProps {

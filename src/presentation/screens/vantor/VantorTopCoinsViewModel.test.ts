@@ -3,6 +3,10 @@ import { TopCoin } from '../../../data/models/TopCoin';
 import type { VantorChartService } from '../../../data/services/api/VantorChartService';
 import type { VantorMarketService } from '../../../data/services/api/VantorMarketService';
 import type { VantorEventEnvelope, VantorSSEService } from '../../../data/services/api/VantorSSEService';
+import { VantorPortfolioValue } from '../../../data/models/VantorPortfolioValue';
+import type { AuthStoreEvent } from '../../../data/services/api/authStoreEvents';
+import { FundsChangedNotifier } from '../../../data/services/FundsChangedNotifier';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
 
 const coin = (base: string) =>
@@ -45,6 +49,8 @@ function setUp(coins: TopCoin[] = [coin('BTC'), coin('ETH')]) {
     chartService: charts as unknown as VantorChartService,
     scheduleFrame: (cb) => frames.push(cb),
     autoStart: false,
+    signIn: null,
+    funds: null,
   });
   let notified = 0;
   vm.addListener(() => (notified += 1));
@@ -190,4 +196,64 @@ describe('VantorTopCoinsViewModel', () => {
       expect(t.vm.coinOf('BTC-USDC')?.priceChangePercent24h).toBe(0);
     },
   );
+});
+
+describe('the total holdings follow the signed-in user and the money', () => {
+  it("drops the total at a sign-out, reads the next user's at a sign-in, and again after an order", async () => {
+    const store = {
+      user: 'ann' as string | null,
+      totals: { ann: 250, bob: 10_000 } as Record<string, number>,
+    };
+    let announce: (event: AuthStoreEvent) => void = () => {};
+    const signIn = new SignInNotifier({
+      readSignedIn: async () => store.user !== null,
+      listenToStore: (listener) => {
+        announce = listener;
+        return () => {};
+      },
+      pollMs: 60_000,
+    });
+    const funds = new FundsChangedNotifier();
+    // A slow read for ann is still on its way when bob signs in.
+    let holdAnn: (() => void) | null = null;
+    const market = {
+      getTopCoins: vi.fn(async () => [coin('BTC')]),
+      getPortfolioValue: vi.fn(async () => {
+        const user = store.user;
+        if (user === null) throw new Error('Authentication required');
+        if (user === 'ann' && store.totals.ann === 999) await new Promise<void>((r) => (holdAnn = r));
+        return new VantorPortfolioValue(store.totals[user], 0, []);
+      }),
+    };
+    const vm = new VantorTopCoinsViewModel({
+      // The stream is not under test: a quiet fake one.
+      sseService: setUp().vm.sseService,
+      marketService: market as unknown as VantorMarketService,
+      chartService: { subscribeToPair: vi.fn(), requestChartData: vi.fn() } as unknown as VantorChartService,
+      scheduleFrame: (cb) => cb(),
+      signIn,
+      funds,
+    });
+    await vi.waitFor(() => expect(vm.portfolioValue?.totalUsdValue).toBe(250));
+
+    store.user = null;
+    announce('signedOut');
+    expect(vm.portfolioValue).toBeNull();
+
+    store.user = 'ann';
+    store.totals.ann = 999;
+    announce('signedIn');
+    await vi.waitFor(() => expect(holdAnn).not.toBeNull());
+    store.user = 'bob';
+    announce('signedIn');
+    await vi.waitFor(() => expect(vm.portfolioValue?.totalUsdValue).toBe(10_000));
+    holdAnn!(); // ann's late answer must not replace bob's total
+    await settle();
+    expect(vm.portfolioValue?.totalUsdValue).toBe(10_000);
+
+    store.totals.bob = 9_990;
+    funds.announce('order');
+    await vi.waitFor(() => expect(vm.portfolioValue?.totalUsdValue).toBe(9_990));
+    vm.dispose();
+  });
 });

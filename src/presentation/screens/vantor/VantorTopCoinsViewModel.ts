@@ -19,6 +19,8 @@
  *   only the points its sparkline draws are kept (`drawnPoints`), not the candles.
  * - `reconnectSSE()` ends the connection and opens a new one.
  * - `fetchTopCoins`, `fetchPortfolioValue`, `refresh` and `retry` never fail.
+ * - `portfolioValue` is the signed-in user's: it follows the app's sign-in notifier (gone at
+ *   a sign-out, read afresh at every new sign-in) and is read again when money has moved.
  */
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
 import { Logger } from '../../../core/log/Logger';
@@ -26,6 +28,8 @@ import type { TopCoin } from '../../../data/models/TopCoin';
 import { VantorChartResponse } from '../../../data/models/VantorChartResponse';
 import { drawnPoints } from '../../../core/utils/sparklineColumns';
 import { isJsonObject, readStrictDouble, textOf, type JsonObject } from '../../../data/models/VantorJson';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
+import { FundsChangedNotifier } from '../../../data/services/FundsChangedNotifier';
 import type { VantorPortfolioValue } from '../../../data/models/VantorPortfolioValue';
 import { VantorChartService } from '../../../data/services/api/VantorChartService';
 import { VantorMarketService } from '../../../data/services/api/VantorMarketService';
@@ -77,6 +81,10 @@ export interface VantorTopCoinsDependencies {
   scheduleFrame?: FrameScheduler;
   /** Start loading at once (the app); tests may start it themselves. */
   autoStart?: boolean;
+  /** The sign-in whose portfolio is shown; null follows none. */
+  signIn?: Pick<SignInNotifier, 'signedIn' | 'session' | 'addListener' | 'removeListener'> | null;
+  /** Announces that money has moved; null follows none. */
+  funds?: Pick<FundsChangedNotifier, 'addListener' | 'removeListener'> | null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -109,6 +117,11 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
   private _frameScheduled = false;
   private readonly _stopFollowing: () => void;
   private readonly _indexByPair = new Map<string, number>();
+  /** Rises when the signed-in user changes; a portfolio read for an earlier one is dropped. */
+  private _portfolioGeneration = 0;
+  private _portfolioWanted = false;
+  private _followedSession: number | null = null;
+  private readonly _stopFollowingAccount: () => void;
 
   constructor(deps: VantorTopCoinsDependencies = {}) {
     super();
@@ -118,6 +131,10 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
     this._chartService = deps.chartService ?? new VantorChartService();
     this._scheduleFrame = deps.scheduleFrame ?? defaultScheduler;
     this._stopFollowing = this.sseService.onClientIdChange(() => this._notify());
+    this._stopFollowingAccount = this._followAccount(
+      deps.signIn !== undefined ? deps.signIn : SignInNotifier.instance,
+      deps.funds !== undefined ? deps.funds : FundsChangedNotifier.instance,
+    );
     if (deps.autoStart !== false) void this.initialize();
   }
 
@@ -179,16 +196,61 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
 
   async fetchPortfolioValue(): Promise<void> {
     if (this.isLoadingPortfolio) return;
+    const generation = this._portfolioGeneration;
     this.isLoadingPortfolio = true;
+    this._portfolioWanted = false;
     this._notify();
     try {
-      this.portfolioValue = await this._marketService.getPortfolioValue();
+      const value = await this._marketService.getPortfolioValue();
+      if (generation === this._portfolioGeneration) this.portfolioValue = value;
     } catch (error) {
       this._log.warning('Error fetching portfolio value: ', error);
     } finally {
-      this.isLoadingPortfolio = false;
-      this._notify();
+      if (generation === this._portfolioGeneration) {
+        this.isLoadingPortfolio = false;
+        this._notify();
+        if (this._portfolioWanted) void this._fetchPortfolioAgain();
+      }
     }
+  }
+
+  /** Money moved: a read already running may hold the old total, so one more follows it. */
+  private _fetchPortfolioAgain(): void {
+    if (this.isLoadingPortfolio) this._portfolioWanted = true;
+    else void this.fetchPortfolioValue();
+  }
+
+  /**
+   * The total belongs to the signed-in user: a sign-out drops it, a new sign-in (possibly
+   * of another user) reads it afresh, and so does every announcement that money moved.
+   */
+  private _followAccount(
+    signIn: VantorTopCoinsDependencies['signIn'],
+    funds: VantorTopCoinsDependencies['funds'],
+  ): () => void {
+    const onSignIn = () => {
+      if (!signIn || signIn.signedIn === null || signIn.session === this._followedSession) return;
+      const first = this._followedSession === null;
+      this._followedSession = signIn.session;
+      // The first state known is the one `initialize` reads the portfolio for.
+      if (first) return;
+      this._portfolioGeneration++;
+      this.portfolioValue = null;
+      this.isLoadingPortfolio = false;
+      this._portfolioWanted = false;
+      this._notify();
+      if (signIn.signedIn) void this.fetchPortfolioValue();
+    };
+    const onFunds = () => {
+      if (signIn?.signedIn !== false) this._fetchPortfolioAgain();
+    };
+    if (signIn && signIn.signedIn !== null) this._followedSession = signIn.session;
+    signIn?.addListener(onSignIn);
+    funds?.addListener(onFunds);
+    return () => {
+      signIn?.removeListener(onSignIn);
+      funds?.removeListener(onFunds);
+    };
   }
 
   async refresh(): Promise<void> {
@@ -238,6 +300,7 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
     this._eventSubscription?.cancel();
     this._eventSubscription = null;
     this._stopFollowing();
+    this._stopFollowingAccount();
     this.sseService.disconnect();
     super.dispose();
   }

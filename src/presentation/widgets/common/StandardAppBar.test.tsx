@@ -8,7 +8,7 @@ import { navigatorKey, type RootNavigator } from '../../navigation/navigatorKey'
 const fakes = vi.hoisted(() => ({
   isLoggedIn: vi.fn(async () => true),
   getProfile: vi.fn(),
-  getBalance: vi.fn(async () => '12.50'),
+  getBalance: vi.fn(async (_address: string): Promise<string | null> => '12.50'),
   requireAuth: vi.fn(async () => true),
 }));
 vi.mock('../../../data/services/api/AuthService', () => ({
@@ -112,5 +112,45 @@ describe('app bar avatar tap', () => {
     expect(push).toHaveBeenCalledTimes(pushes);
     if (pushes) expect(push).toHaveBeenCalledWith('/profile');
     expect(onProfileTap).toHaveBeenCalledTimes(ownAction && gate ? 1 : 0);
+  });
+});
+
+describe('the bar follows the sign-in and the money', () => {
+  const ann = new UserProfile({
+    id: 'a',
+    username: 'ann',
+    address: '0xaaa',
+    email: 'ann@example.test',
+    avatar: AVATAR,
+  });
+  const bob = new UserProfile({ id: 'b', username: 'bob', address: '0xbbb', email: '', avatar: AVATAR });
+
+  it("shows nobody's balance after a sign-out, the next user's after a sign-in, and a new one after a payment", async () => {
+    const { authStoreEvents } = await import('../../../data/services/api/authStoreEvents');
+    const { announceFundsChanged } = await import('../../../data/services/FundsChangedNotifier');
+    const balances: Record<string, string> = { '0xaaa': '12.500', '0xbbb': '100.000' };
+    fakes.getBalance.mockImplementation(async (address: string) => balances[address] ?? null);
+    let current: UserProfile | null = ann;
+    fakes.getProfile.mockImplementation(async () => current);
+    render(<StandardAppBar />);
+    const amount = () => screen.getByTestId('balance-amount').textContent;
+    await waitFor(() => expect(amount()).toBe('12.500'));
+
+    // A sign-out is shown at once, not at the next poll.
+    current = null;
+    fakes.isLoggedIn.mockResolvedValue(false);
+    act(() => authStoreEvents.emit('signedOut'));
+    expect(amount()).toBe('0.00');
+    expect(screen.getByTestId('app-bar-avatar').getAttribute('data-signed-in')).toBe('false');
+
+    current = bob;
+    fakes.isLoggedIn.mockResolvedValue(true);
+    act(() => authStoreEvents.emit('signedIn'));
+    await waitFor(() => expect(amount()).toBe('100.000'));
+    expect(fakes.getProfile).toHaveBeenLastCalledWith({ forceRefresh: true });
+
+    balances['0xbbb'] = '105.000';
+    act(() => announceFundsChanged('credits'));
+    await waitFor(() => expect(amount()).toBe('105.000'));
   });
 });

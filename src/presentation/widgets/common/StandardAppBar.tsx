@@ -1,14 +1,16 @@
 /**
  * The app bar: logo and name on the left; the credits pill and the avatar on the right.
- * Each bar follows the sign-in state itself (start check and a 2 s poll), loads the
- * profile and then the balance when signed in, and clears both on sign-out. The avatar
- * passes the sign-in gate and opens the profile route.
+ * Each bar follows the app's sign-in notifier (a start check, then every sign-in, sign-out
+ * and change of user, announced or seen by the shared 2 s poll): it loads the profile and
+ * then the balance when signed in, and clears both on sign-out. It reads the balance again
+ * whenever money has moved. The avatar passes the sign-in gate and opens the profile route.
  */
 import { IonHeader, IonToolbar } from '@ionic/react';
 import { IonIcon } from '../ionic/icon';
 import { hardwareChipOutline, person, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useContext, type CSSProperties } from 'react';
-import { AuthService } from '../../../data/services/api/AuthService';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
+import { FundsChangedNotifier } from '../../../data/services/FundsChangedNotifier';
 import { BalanceService } from '../../../data/services/api/BalanceService';
 import { ProfileService } from '../../../data/services/api/ProfileService';
 import type { UserProfile } from '../../../data/models/UserProfile';
@@ -21,8 +23,6 @@ import { navigatorKey } from '../../navigation/navigatorKey';
 import { SafeSvgAsset } from './SafeSvgAsset';
 import { TapTarget } from './TapTarget';
 import './StandardAppBar.css';
-
-export const APP_BAR_POLL_MS = 2000;
 
 export interface StandardAppBarProps {
   /** Run instead of opening the profile route (the profile screen's own bar). */
@@ -147,65 +147,70 @@ function useAppBarState(): AppBarState {
 
   useEffect(() => {
     mounted.current = true;
-    const auth = AuthService.instance;
+    const signIn = SignInNotifier.instance;
+    const funds = FundsChangedNotifier.instance;
     const { profiles, balances } = services.current!;
 
-    const loadBalance = async () => {
+    // A read asked for while one runs (money moved meanwhile, another user) runs after it.
+    let balanceWanted = false;
+    const loadBalance = async (): Promise<void> => {
       const profile = ref.current.profile;
-      if (!profile || !profile.address || balanceLoading.current) return;
+      if (!profile || !profile.address) return;
+      if (balanceLoading.current) {
+        balanceWanted = true;
+        return;
+      }
       balanceLoading.current = true;
+      balanceWanted = false;
       try {
         const balance = await balances.getBalance(profile.address);
-        update({ balance });
+        // Written only for the user it was read for.
+        if (ref.current.profile?.address === profile.address) update({ balance });
       } catch {
         // The previous balance stays.
       } finally {
         balanceLoading.current = false;
       }
+      if (balanceWanted) void loadBalance();
     };
 
-    const loadProfile = async (forceRefresh: boolean) => {
+    const loadProfile = async (session: number, forceRefresh: boolean) => {
       try {
         const profile = await profiles.getProfile({ forceRefresh });
-        update({ profile });
+        if (session === signIn.session) update({ profile });
       } catch {
         // The previous profile stays.
       }
     };
 
-    const checkAuthAndLoadProfile = async () => {
-      let signedIn: boolean;
-      try {
-        signedIn = await auth.isLoggedIn();
-      } catch {
-        return;
-      }
-      const forceRefresh = ref.current.signedIn ? false : signedIn;
-      update({ signedIn });
-      if (signedIn) {
-        await loadProfile(forceRefresh);
-        if (ref.current.profile?.address) void loadBalance();
-      } else {
-        update({ profile: null, balance: null });
-      }
+    // The session the shown profile and balance belong to; -1 until the first load.
+    let loadedSession = -1;
+
+    /** Follows the sign-in: loads afresh for every new session, clears on sign-out. */
+    const follow = () => {
+      const { signedIn, session } = signIn;
+      if (signedIn === null || session === loadedSession) return;
+      loadedSession = session;
+      // Never the previous user's profile or balance while the new one loads.
+      update({ signedIn, profile: null, balance: null });
+      if (!signedIn) return;
+      void loadProfile(session, true).then(() => {
+        if (session === signIn.session && ref.current.profile?.address) void loadBalance();
+      });
     };
 
-    const checkAuthStateChange = async () => {
-      let signedIn: boolean;
-      try {
-        signedIn = await auth.isLoggedIn();
-      } catch {
-        return;
-      }
-      if (signedIn && !ref.current.signedIn) void checkAuthAndLoadProfile();
-      else if (!signedIn && ref.current.signedIn) update({ signedIn: false, profile: null, balance: null });
+    // Money moved (a verified payment, a deposit, a withdrawal, an order): read the balance again.
+    const onFundsChanged = () => {
+      if (ref.current.signedIn && ref.current.profile?.address) void loadBalance();
     };
 
-    void checkAuthAndLoadProfile();
-    const timer = setInterval(() => void checkAuthStateChange(), APP_BAR_POLL_MS);
+    signIn.addListener(follow);
+    funds.addListener(onFundsChanged);
+    void signIn.check().then(follow);
     return () => {
       mounted.current = false;
-      clearInterval(timer);
+      signIn.removeListener(follow);
+      funds.removeListener(onFundsChanged);
     };
   }, [update]);
 

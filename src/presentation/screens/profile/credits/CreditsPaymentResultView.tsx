@@ -15,6 +15,7 @@ import { dismissModal } from '../../../navigation/dismissModal';
 import { navigatorKey, type CloseSheet } from '../../../navigation/navigatorKey';
 import { useListenable } from '../../../../core/state/useListenable';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
+import { useCloseOnSignInChange } from '../../../utils/useCloseOnSignInChange';
 import { SafeSvgAsset } from '../../../widgets/common/SafeSvgAsset';
 import { PaymentResultState } from './state/PaymentResultState';
 import './CreditsSheets.css';
@@ -45,6 +46,7 @@ export function PaymentResultSheet({
 
   // What to do once the sheet is gone (Try Again opens the purchase sheet then).
   const afterClose = useRef<(() => void) | null>(null);
+  useCloseOnSignInChange(() => dismissModal(modal.current, () => onCloseRef.current()));
   const finish = () => {
     onCloseRef.current();
     const next = afterClose.current;

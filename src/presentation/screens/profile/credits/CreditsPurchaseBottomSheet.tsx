@@ -22,6 +22,7 @@ import { dismissModal } from '../../../navigation/dismissModal';
 import { navigatorKey, type CloseSheet } from '../../../navigation/navigatorKey';
 import { useListenable } from '../../../../core/state/useListenable';
 import { useKeyboardInset } from '../../../utils/useKeyboardInset';
+import { useCloseOnSignInChange } from '../../../utils/useCloseOnSignInChange';
 import { ToastUtils } from '../../../widgets/common/ToastUtils';
 import { CreditsPurchaseViewModel } from './state/CreditsPurchaseViewModel';
 import { CREDITS_AMOUNT_RULE, readCreditsAmount } from './utils/creditsAmount';
@@ -40,6 +41,7 @@ function PurchaseSheet({ onClose }: { onClose: CloseSheet<void> }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  useCloseOnSignInChange(() => dismissModal(modal.current, () => onCloseRef.current()));
   const [vm] = useState(() => new CreditsPurchaseViewModel());
   useEffect(() => () => vm.dispose(), [vm]);
 

@@ -13,6 +13,7 @@
 import { ChangeNotifier } from '../../../../core/state/ChangeNotifier';
 import { Logger } from '../../../../core/log/Logger';
 import type { MoneyTextProblem } from '../../../../core/utils/MoneyText';
+import { announceFundsChanged } from '../../../../data/services/FundsChangedNotifier';
 
 const log = new Logger('BUY_VALIDATION');
 
@@ -108,6 +109,7 @@ export class BuySellOrderFlow extends ChangeNotifier {
         this.isBuy ? 'BUY' : 'SELL',
         quantity,
       );
+      announceFundsChanged('order');
       if (!this.host.isShown()) return;
       this.host.toast(this.rules.successMessage(order.orderId));
       await this.host.wait(ORDER_CLOSE_DELAY_MS);

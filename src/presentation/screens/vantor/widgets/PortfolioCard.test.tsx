@@ -17,7 +17,7 @@ describe('PortfolioCard', () => {
     ['the first read running', null, true, true, ''],
     ['sign-in state not known yet', null, false, null, ''],
     ['signed out', null, false, false, 'Log in to see your holdings'],
-    ['signed in but every read failed', null, false, true, '—'],
+    ['signed in but every read failed', null, false, true, '$0.00+0.00%'],
   ])('%s', (_name, portfolio, loading, signedIn, shown) => {
     render(<PortfolioCard value={portfolio} loading={loading} signedIn={signedIn} />);
     const card = screen.getByTestId('portfolio-card');

@@ -1,7 +1,7 @@
 /**
- * The trading tab's portfolio total. A value is shown only when one was read: without one
- * the card shows a spinner while the first read runs, the sign-in hint when nobody is
- * signed in, and a dash when the reads failed, never a made-up $0.00.
+ * The trading tab's portfolio total. Without a value read the card shows a spinner while
+ * the first read runs and the sign-in hint when nobody is signed in; a signed-in user whose
+ * reads all failed sees the total of 0 and the change of 0 ("$0.00", "+0.00%").
  */
 import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../../widgets/ionic/icon';
@@ -26,6 +26,11 @@ export const PORTFOLIO_CARD_COLORS = {
   falling: '#FF8A80',
 } as const;
 
+const NO_VALUE: Pick<VantorPortfolioValue, 'totalUsdValue' | 'change24hPercent'> = {
+  totalUsdValue: 0,
+  change24hPercent: 0,
+};
+
 export function PortfolioCard({
   value,
   loading,
@@ -36,14 +41,15 @@ export function PortfolioCard({
   signedIn: boolean | null;
 }) {
   const style: CSSProperties = { padding: w(16), borderRadius: r(12), marginBottom: h(16) };
+  const shown = value ?? (signedIn === true && !loading ? NO_VALUE : null);
   let right;
-  if (value) {
-    const rising = value.change24hPercent >= 0;
+  if (shown) {
+    const rising = shown.change24hPercent >= 0;
     const color = rising ? PORTFOLIO_CARD_COLORS.rising : PORTFOLIO_CARD_COLORS.falling;
     right = (
       <div className="portfolio-card__value">
         <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
-          ${value.totalUsdValue.toFixed(2)}
+          ${shown.totalUsdValue.toFixed(2)}
         </span>
         <span className="portfolio-card__change" style={{ color, fontSize: sp(12), marginLeft: w(6) }}>
           <IonIcon
@@ -52,7 +58,7 @@ export function PortfolioCard({
           />
           <span data-testid="portfolio-change">
             {rising ? '+' : ''}
-            {value.change24hPercent.toFixed(2)}%
+            {shown.change24hPercent.toFixed(2)}%
           </span>
         </span>
       </div>
@@ -61,16 +67,10 @@ export function PortfolioCard({
     right = (
       <IonSpinner name="circular" className="portfolio-card__spinner" data-testid="portfolio-loading" />
     );
-  } else if (!signedIn) {
+  } else {
     right = (
       <span className="portfolio-card__hint" style={{ fontSize: sp(12) }} data-testid="portfolio-hint">
         {PORTFOLIO_SIGN_IN_HINT}
-      </span>
-    );
-  } else {
-    right = (
-      <span className="portfolio-card__total" style={{ fontSize: sp(24) }} data-testid="portfolio-total">
-        —
       </span>
     );
   }

@@ -30,6 +30,9 @@ async function settle(link: string) {
   return state;
 }
 
+/** What a new e-mail user holds on the app's chain; a payment adds to it there. */
+const STARTING_CREDITS = 12.5;
+
 interface Outcome {
   step: PaymentSheetStep;
   error?: string | null;
@@ -47,7 +50,7 @@ const cases: Array<[string, () => Promise<string>, Outcome]> = [
       expect(await press(id, 'pay')).toBe(303);
       return `quorvel://payment?status=success&txId=${id}&amount=5000`;
     },
-    { step: 'success', error: null, amount: 7, credits: 7 },
+    { step: 'success', error: null, amount: 7, credits: STARTING_CREDITS + 7 },
   ],
   [
     'completed, though the link says failed: the backend decides',
@@ -56,7 +59,7 @@ const cases: Array<[string, () => Promise<string>, Outcome]> = [
       await press(id, 'pay');
       return `quorvel://payment?status=failed&txId=${id}&error=Card%20declined`;
     },
-    { step: 'success', amount: 3, credits: 3 },
+    { step: 'success', amount: 3, credits: STARTING_CREDITS + 3 },
   ],
   [
     'pending: still verifying, never success',
@@ -117,7 +120,7 @@ describe('payment result against the stand-in', () => {
     await state.retry();
     expect(state.step).toBe('success');
     expect(state.amount).toBe(9);
-    expect(state.balance?.credits).toBe(9);
+    expect(state.balance?.credits).toBe(STARTING_CREDITS + 9);
   });
 
   it('asks for the whole-dollar part: 2.99 buys 2', async () => {

@@ -18,6 +18,7 @@ import { Logger } from '../../../../../core/log/Logger';
 import type { PaymentResult } from '../../../../../data/models/PaymentResult';
 import type { CreditsBalance } from '../../../../../data/models/CreditsBalance';
 import { CreditsService } from '../../../../../data/services/api/CreditsService';
+import { announceFundsChanged } from '../../../../../data/services/FundsChangedNotifier';
 
 export type PaymentSheetStep = 'loading' | 'pending' | 'success' | 'failed';
 
@@ -91,6 +92,8 @@ export class PaymentResultState extends ChangeNotifier {
         this._set('failed', PaymentTexts.cancelled);
         return;
       }
+      // The backend credited the payment: every balance on screen reads it again.
+      announceFundsChanged('credits');
       const balance = await this._service.getCreditsBalance();
       if (this._closed) return;
       this.balance = balance;

@@ -47,6 +47,7 @@ import { checkExecutableDeposit, type CheckedDeposit } from '../utils/depositChe
 import { isNativeToken } from '../utils/depositChecks';
 import { StepFailure, stepFailureMessage } from '../utils/fundsSteps';
 import { checkSourceFunds, type SourceAsset } from '../utils/sourceFunds';
+import { announceFundsSettled } from '../../../../../data/services/FundsChangedNotifier';
 
 type Catalogue = Pick<
   LifiCacheService,
@@ -165,6 +166,10 @@ export class DepositViewModel extends ChangeNotifier {
   }
 
   private _notify(): void {
+    announceFundsSettled(
+      'deposit',
+      this.depositRecord?.status === 'SUCCESS' ? this.executableDeposit?.depositId : null,
+    );
     if (!this.disposed) this.notifyListeners();
   }
 

@@ -32,6 +32,7 @@ import {
 import { DepositHelpers, fundsAmountRule, newIdempotencyKey } from '../../deposit/utils/DepositHelpers';
 import { readMoneyText, type MoneyTextProblem } from '../../../../../core/utils/MoneyText';
 import { StepFailure, stepFailureMessage } from '../../deposit/utils/fundsSteps';
+import { announceFundsSettled } from '../../../../../data/services/FundsChangedNotifier';
 
 type Catalogue = Pick<
   LifiCacheService,
@@ -96,6 +97,10 @@ export class WithdrawalViewModel extends ChangeNotifier {
   }
 
   private _notify(): void {
+    announceFundsSettled(
+      'withdrawal',
+      this.withdrawalRecord && `${this.executableWithdrawal?.withdrawalId}:${this.withdrawalRecord.status}`,
+    );
     if (!this.disposed) this.notifyListeners();
   }
 
