@@ -10,7 +10,10 @@ const auth = vi.hoisted(() => ({
   generateNonce: vi.fn(async () => 'nonce-7'),
   login: vi.fn(async () => true),
 }));
-vi.mock('../../data/services/api/AuthService', () => ({ AuthService: { instance: auth } }));
+vi.mock('../../data/services/api/AuthService', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  AuthService: { instance: auth },
+}));
 
 const { AuthHelper } = await import('./AuthHelper');
 

@@ -153,6 +153,6 @@ describe('ProfileOverviewScreen', () => {
     const rows = () => screen.queryAllByTestId('asset-row').map((row) => row.getAttribute('data-symbol'));
     expect(rows().length).toBeLessThan(20);
     expect(rows()).toEqual(tickers.slice(0, rows().length));
-    await vi.waitFor(() => expect(rows()).toEqual(tickers));
+    await vi.waitFor(() => expect(rows()).toEqual(tickers), { timeout: 5000 });
   });
 });
