@@ -9,6 +9,8 @@ const fakes = vi.hoisted(() => ({
   isLoggedIn: vi.fn(),
   getProfile: vi.fn(async () => null),
   homeInitialize: vi.fn(async () => {}),
+  // Whether the home's cached directory had been read before the frame's first render.
+  cacheRead: false,
   // How many times the home's directory read had been started at each home render.
   homeRenders: [] as number[],
 }));
@@ -29,7 +31,15 @@ vi.mock('../screens/home/HomeScreen', () => ({
   },
 }));
 vi.mock('../state/providers', () => ({
-  homeViewModelProvider: { name: 'home', create: () => ({ initialize: fakes.homeInitialize }) },
+  homeViewModelProvider: {
+    name: 'home',
+    create: () => ({
+      initialize: fakes.homeInitialize,
+      get hasReadCache() {
+        return fakes.cacheRead;
+      },
+    }),
+  },
 }));
 vi.mock('../screens/feed/FeedScreen', () => ({ FeedScreen: () => <div data-testid="feed-built" /> }));
 vi.mock('../screens/vantor/VantorTopCoinsScreen', () => ({
@@ -40,6 +50,8 @@ vi.mock('../../core/localization/useAppLocalizations', () => ({
 }));
 
 const { MainNavigation } = await import('./MainNavigation');
+const { resetProviders } = await import('../state/provider');
+const { holdUntilFirstPaint, resetFirstPaintForTests } = await import('../../core/utils/firstPaint');
 
 setupIonicReact({ mode: 'md' });
 
@@ -50,8 +62,11 @@ beforeEach(() => {
   fakes.signedIn = false;
   fakes.isLoggedIn.mockReset().mockImplementation(async () => fakes.signedIn);
   fakes.getProfile.mockClear();
-  fakes.homeInitialize.mockClear();
+  fakes.homeInitialize.mockReset().mockImplementation(async () => {});
   fakes.homeRenders = [];
+  fakes.cacheRead = false;
+  resetProviders();
+  resetFirstPaintForTests();
   lifecycle = new MemoryAppLifecycle();
   setAppLifecycle(lifecycle);
 });
@@ -118,31 +133,62 @@ describe('the frame follows the sign-in state', () => {
   });
 });
 
-describe('the tabs', () => {
-  it('mounts the page empty and builds the home a task later, its directory read already started', async () => {
+describe('the first paint', () => {
+  it('builds the frame in its first render when the cached directory has been read', () => {
+    fakes.cacheRead = true;
     const view = render(<MainNavigation />);
+    expect(view.getByTestId('home-built')).toBeTruthy();
+    expect(view.getByTestId('tab-ossia')).toBeTruthy();
+  });
+
+  it('keeps the page empty until the cached directory has been read, however long that takes', async () => {
+    let settle = () => {};
+    fakes.homeInitialize.mockImplementation(() => new Promise<void>((done) => (settle = done)));
+    const view = render(<MainNavigation />);
+    expect(fakes.homeInitialize).toHaveBeenCalledTimes(1);
+    await advance(50);
     expect(view.queryByTestId('home-built')).toBeNull();
     expect(view.queryByTestId('tab-ossia')).toBeNull();
-    expect(fakes.homeInitialize).toHaveBeenCalledTimes(1);
-    await advance(0);
+    await act(async () => settle());
     expect(view.getByTestId('home-built')).toBeTruthy();
     expect(view.getByTestId('tab-ossia')).toBeTruthy();
     expect(fakes.homeRenders[0]).toBe(1);
   });
 
-  it('builds the feed and VANTOR tabs after the first frame, without their being opened', async () => {
+  it('reads the sign-in state only after the frame that first shows the content was drawn', async () => {
+    holdUntilFirstPaint();
+    fakes.cacheRead = true;
+    fakes.signedIn = true;
+    render(<MainNavigation />);
+    await act(async () => {});
+    expect(fakes.isLoggedIn).not.toHaveBeenCalled();
+    // A frame, then a task after it.
+    await advance(20);
+    expect(fakes.isLoggedIn).toHaveBeenCalled();
+    expect(forcedFetches()).toBe(1);
+  });
+});
+
+describe('the tabs', () => {
+  it('builds the feed and VANTOR tabs when each is first opened, and keeps them', async () => {
+    fakes.cacheRead = true;
     const view = render(<MainNavigation />);
-    await advance(0);
-    // The first frame shows the home tab alone.
-    expect(view.getByTestId('home-built')).toBeTruthy();
-    expect(view.queryByTestId('feed-built')).toBeNull();
-    expect(view.queryByTestId('vantor-built')).toBeNull();
     for (let i = 0; i < 4; i++) {
       await advance(50);
       await vi.dynamicImportSettled();
     }
+    expect(view.getByTestId('home-built')).toBeTruthy();
+    expect(view.queryByTestId('feed-built')).toBeNull();
+    expect(view.queryByTestId('vantor-built')).toBeNull();
+
+    await act(async () => view.getByTestId('tab-vantor').closest('button')!.click());
+    await vi.dynamicImportSettled();
     await advance(0);
-    expect(view.getByTestId('feed-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');
+    expect(view.getByTestId('vantor-built')).toBeTruthy();
+    expect(view.queryByTestId('feed-built')).toBeNull();
+
+    await act(async () => view.getByTestId('tab-ossia').closest('button')!.click());
+    await advance(0);
     expect(view.getByTestId('vantor-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');
   });
 });

@@ -4,6 +4,7 @@
  * profile and then the balance when signed in, and clears both on sign-out. The avatar
  * passes the sign-in gate and opens the profile route.
  */
+import { afterFirstPaint } from '../../../core/utils/firstPaint';
 import { IonHeader, IonToolbar } from '@ionic/react';
 import { IonIcon } from '../ionic/icon';
 import { hardwareChipOutline, person, personOutline } from 'ionicons/icons';
@@ -201,8 +202,13 @@ function useAppBarState(): AppBarState {
       else if (!signedIn && ref.current.signedIn) update({ signedIn: false, profile: null, balance: null });
     };
 
-    void checkAuthAndLoadProfile();
-    const timer = setInterval(() => void checkAuthStateChange(), APP_BAR_POLL_MS);
+    // The start's check reads the secure store and asks the backend: after the first paint.
+    let timer: ReturnType<typeof setInterval> | undefined;
+    afterFirstPaint(() => {
+      if (!mounted.current) return;
+      void checkAuthAndLoadProfile();
+      timer = setInterval(() => void checkAuthStateChange(), APP_BAR_POLL_MS);
+    });
     return () => {
       mounted.current = false;
       clearInterval(timer);
