@@ -176,10 +176,8 @@ test("the portfolio rows get their sparklines over the profile's own trading str
       charts.some((c) => c.clientId === id && c.body.includes('"1h"') && c.body.includes(`"${t}/USDC"`)),
     );
   await expect.poll(() => [...profileClients()].some(asksAll), { timeout: 15_000 }).toBe(true);
-  // The trading tab asks over a connection of its own.
-  const tabClients = new Set(charts.filter((c) => c.body.includes('"XRP/USDC"')).map((c) => c.clientId));
-  expect(tabClients.size).toBeGreaterThan(0);
-  expect([...profileClients()].some((id) => tabClients.has(id))).toBe(false);
+  // The trading tab, never opened here, asks for no chart history (XRP is not held).
+  expect(charts.some((c) => c.body.includes('"XRP/USDC"'))).toBe(false);
   expect(charts.every((c) => !!c.clientId)).toBe(true);
   // Every held coin with a market draws its line.
   for (const ticker of held.filter((t) => t !== 'USDC')) {
