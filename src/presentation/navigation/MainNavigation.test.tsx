@@ -9,8 +9,7 @@ const fakes = vi.hoisted(() => ({
   isLoggedIn: vi.fn(),
   getProfile: vi.fn(async () => null),
   homeInitialize: vi.fn(async () => {}),
-  // Whether the home's cached directory had been read before the frame's first render.
-  cacheRead: false,
+
   // How many times the home's directory read had been started at each home render.
   homeRenders: [] as number[],
 }));
@@ -33,12 +32,7 @@ vi.mock('../screens/home/HomeScreen', () => ({
 vi.mock('../state/providers', () => ({
   homeViewModelProvider: {
     name: 'home',
-    create: () => ({
-      initialize: fakes.homeInitialize,
-      get hasReadCache() {
-        return fakes.cacheRead;
-      },
-    }),
+    create: () => ({ initialize: fakes.homeInitialize }),
   },
 }));
 vi.mock('../screens/feed/FeedScreen', () => ({ FeedScreen: () => <div data-testid="feed-built" /> }));
@@ -64,7 +58,6 @@ beforeEach(() => {
   fakes.getProfile.mockClear();
   fakes.homeInitialize.mockReset().mockImplementation(async () => {});
   fakes.homeRenders = [];
-  fakes.cacheRead = false;
   resetProviders();
   resetFirstPaintForTests();
   lifecycle = new MemoryAppLifecycle();
@@ -134,11 +127,15 @@ describe('the frame follows the sign-in state', () => {
 });
 
 describe('the first paint', () => {
-  it('builds the frame in its first render when the cached directory has been read', () => {
-    fakes.cacheRead = true;
+  it('mounts the page empty and builds the frame a task after the cached directory was read', async () => {
     const view = render(<MainNavigation />);
+    expect(view.queryByTestId('home-built')).toBeNull();
+    expect(view.queryByTestId('tab-ossia')).toBeNull();
+    expect(fakes.homeInitialize).toHaveBeenCalledTimes(1);
+    await advance(0);
     expect(view.getByTestId('home-built')).toBeTruthy();
     expect(view.getByTestId('tab-ossia')).toBeTruthy();
+    expect(fakes.homeRenders[0]).toBe(1);
   });
 
   it('keeps the page empty until the cached directory has been read, however long that takes', async () => {
@@ -150,6 +147,7 @@ describe('the first paint', () => {
     expect(view.queryByTestId('home-built')).toBeNull();
     expect(view.queryByTestId('tab-ossia')).toBeNull();
     await act(async () => settle());
+    await advance(0);
     expect(view.getByTestId('home-built')).toBeTruthy();
     expect(view.getByTestId('tab-ossia')).toBeTruthy();
     expect(fakes.homeRenders[0]).toBe(1);
@@ -157,13 +155,13 @@ describe('the first paint', () => {
 
   it('reads the sign-in state only after the frame that first shows the content was drawn', async () => {
     holdUntilFirstPaint();
-    fakes.cacheRead = true;
     fakes.signedIn = true;
     render(<MainNavigation />);
-    await act(async () => {});
+    await advance(0);
+    expect(document.querySelector('.bottom-bar')).not.toBeNull();
     expect(fakes.isLoggedIn).not.toHaveBeenCalled();
     // A frame, then a task after it.
-    await advance(20);
+    await advance(50);
     expect(fakes.isLoggedIn).toHaveBeenCalled();
     expect(forcedFetches()).toBe(1);
   });
@@ -171,7 +169,6 @@ describe('the first paint', () => {
 
 describe('the tabs', () => {
   it('builds the feed and VANTOR tabs when each is first opened, and keeps them', async () => {
-    fakes.cacheRead = true;
     const view = render(<MainNavigation />);
     for (let i = 0; i < 4; i++) {
       await advance(50);

@@ -63,18 +63,21 @@ export function MainNavigation() {
   // A switch asked for from outside (logout) gives no haptic: the user did not tap a tab.
   useEffect(() => registerMainTabSelector((index) => void switchTab(index)), []);
 
-  // The frame is built in the first render when the home's cached directory has been read
-  // by then (the entry starts that read before it renders), so a warm start's first frame
-  // already shows the directory; else the page stays empty until the read has settled.
+  // The page mounts empty and its content is built in a task of its own once the home's
+  // cached directory has been read (the entry starts that read before it renders), so the
+  // router's work and the frame's build are two start-up tasks instead of one long one,
+  // and a warm start's first frame already shows the directory.
   const home = read(homeViewModelProvider);
-  const [built, setBuilt] = useState(() => home.hasReadCache);
+  const [built, setBuilt] = useState(false);
   useLayoutEffect(() => {
     let mounted = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     void home.initialize().then(() => {
-      if (mounted) setBuilt(true);
+      if (mounted) timer = setTimeout(() => setBuilt(true), 0);
     });
     return () => {
       mounted = false;
+      clearTimeout(timer);
     };
   }, [home]);
   // What the first frame does not draw waits until it has been painted.

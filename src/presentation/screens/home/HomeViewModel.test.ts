@@ -178,7 +178,6 @@ describe('start-up', () => {
       const cache = fakeCache(['Cached'], new Map([['Cached', [agent(9, 'Old')]]]));
       const { vm, agents, chats, auth } = started({ cache });
       await vm.initialize();
-      expect(vm.hasReadCache).toBe(true);
       expect(names(vm, 'Cached')).toEqual(['Old']);
       await flush();
       expect(agents.getAgentTypes).not.toHaveBeenCalled();

@@ -92,7 +92,6 @@ export class HomeViewModel extends ChangeNotifier {
   private _searchQuery = '';
   private _recentAgentChats: readonly RecentAgentChat[] = Object.freeze([]);
   private _cacheRead: Promise<void> | null = null;
-  private _hasReadCache = false;
 
   private _searchRequest = 0;
   private _directoryRequest = 0;
@@ -167,7 +166,6 @@ export class HomeViewModel extends ChangeNotifier {
   initialize(): Promise<void> {
     this._cacheRead ??= this._agentManager.loadCachedAgents().then((state) => {
       this._updateAgentState(state);
-      this._hasReadCache = true;
       afterFirstPaint(() => {
         if (this.disposed) return;
         void this._fetchAgents();
@@ -177,11 +175,6 @@ export class HomeViewModel extends ChangeNotifier {
       });
     });
     return this._cacheRead;
-  }
-
-  /** Whether the cached directory has been read, so a first render can draw it. */
-  get hasReadCache(): boolean {
-    return this._hasReadCache;
   }
 
   // ---- directory ----
