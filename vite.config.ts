@@ -6,6 +6,7 @@ import {
   IONIC_PURE_FACTORIES,
   ionicComponentsWithoutSideEffects,
   ionicOverlaysDefinedWhereUsed,
+  ioniconsWithTheirScreens,
 } from './scripts/viteIonic';
 
 // The production page gets a strict content policy; the dev server's inline refresh
@@ -75,6 +76,7 @@ export default defineConfig({
     preloadAppModule(),
     ionicComponentsWithoutSideEffects(),
     ionicOverlaysDefinedWhereUsed(),
+    ioniconsWithTheirScreens(),
   ],
   server: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },
   preview: { host: '127.0.0.1', port: STANDIN_PORTS.app, strictPort: true },

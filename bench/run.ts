@@ -1,9 +1,10 @@
 /**
  * `npm run bench`: performance figures of the production build in Chromium with 4x CPU
  * throttling, each beside the same figure for floors built by the same Vite config: an
- * empty page (bench/floor/empty) and the smallest Ionic React page (bench/floor/ionic) for
- * the sizes and the start, a page that only shows a stream (bench/floor/stream) for the
- * paced streams. Written to bench/results.json; figures are measured, never asserted.
+ * empty page (bench/floor/empty), the smallest Ionic React page (bench/floor/ionic) and an
+ * Ionic React page with the router, a tab bar and a header (bench/floor/ionicRouter, the
+ * floor the app's start is read against) for the sizes and the start, and a page that only
+ * shows a stream (bench/floor/stream) for the paced streams. Written to bench/results.json; figures are measured, never asserted.
  *
  *   sizes        raw and gzip bytes of the script, the CSS and the fonts the first load
  *                fetches, and of the render-blocking CSS (the stylesheets in the page head)
@@ -23,7 +24,7 @@
  *
  * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the app, the Ionic floor, the empty floor
  * and the stream floor are served on 4180, 4181, 4182 and 4183 plus the offset, the paced
- * answer on 4184 plus the offset; the stand-ins take free ports. The builds go to
+ * answer on 4184 and the Ionic router floor on 4185 plus the offset; the stand-ins take free ports. The builds go to
  * dist-bench/offset-<offset>/, so benches on different offsets can run at once.
  *
  * BENCH_ONLY=<scenario name> runs one scenario (with its floor, if it has one);
@@ -59,7 +60,7 @@ const SCENARIO_RUNS = Math.max(1, Number(process.env.BENCH_SCENARIO_RUNS) || 3);
 const CONFIG = resolve('vite.config.ts');
 
 interface Target {
-  name: 'app' | 'ionicFloor' | 'emptyFloor' | 'streamFloor';
+  name: 'app' | 'ionicFloor' | 'emptyFloor' | 'streamFloor' | 'ionicRouterFloor';
   root: string;
   outDir: string;
   port: number;
@@ -74,13 +75,14 @@ const PAGES = [
   { name: 'ionicFloor', root: resolve('bench/floor/ionic'), outDir: join(OUT, 'ionic') },
   { name: 'emptyFloor', root: resolve('bench/floor/empty'), outDir: join(OUT, 'empty') },
   { name: 'streamFloor', root: resolve('bench/floor/stream'), outDir: join(OUT, 'stream') },
-].map((t, i) => ({
-  ...t,
-  port: 4180 + i + E2E_PORT_OFFSET,
-  url: `http://127.0.0.1:${4180 + i + E2E_PORT_OFFSET}/`,
-})) as Target[];
+  { name: 'ionicRouterFloor', root: resolve('bench/floor/ionicRouter'), outDir: join(OUT, 'ionicRouter') },
+].map((t, i) => {
+  // The paced answer has 4184; the pages after the stream floor come after it.
+  const port = 4180 + i + (i > 3 ? 1 : 0) + E2E_PORT_OFFSET;
+  return { ...t, port, url: `http://127.0.0.1:${port}/` };
+}) as Target[];
 /** The pages loaded in turns for the start figures; the stream floor serves the scenarios only. */
-const TARGETS = PAGES.slice(0, 3);
+const TARGETS = [PAGES[0], PAGES[4], PAGES[1], PAGES[2]];
 const STREAM_FLOOR = PAGES[3];
 const PACED_PORT = 4184 + E2E_PORT_OFFSET;
 
@@ -392,16 +394,30 @@ const results: Record<string, unknown> = {
 };
 const only = process.env.BENCH_ONLY;
 try {
-  const [app, ionic, empty] = TARGETS;
+  const [app, router, ionic, empty] = TARGETS;
   if (!only || only === 'start') {
+    const appSizes = await sizes(browser, app);
+    const routerSizes = await sizes(browser, router);
     results.sizes = {
-      app: await sizes(browser, app),
+      app: appSizes,
+      ionicRouterFloor: routerSizes,
       ionicFloor: await sizes(browser, ionic),
       emptyFloor: await sizes(browser, empty),
+      // The first load's figure is all the script it fetches, not only the entry files.
+      firstLoad: {
+        appScriptGzipKiB: appSizes.initialScript.gzipKiB,
+        ionicRouterFloorScriptGzipKiB: routerSizes.initialScript.gzipKiB,
+        target: 'initialScript <= 200 KiB gzip',
+      },
       target: 'initial script <= 200 KiB gzip; render-blocking CSS <= 10 KiB gzip',
     };
 
-    const runs: Record<string, LoadFigures[]> = { app: [], ionicFloor: [], emptyFloor: [] };
+    const runs: Record<string, LoadFigures[]> = {
+      app: [],
+      ionicRouterFloor: [],
+      ionicFloor: [],
+      emptyFloor: [],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       // Turns rotate, so neither a warming machine nor a cooling one favours one page.
       for (let k = 0; k < TARGETS.length; k++) {
@@ -412,21 +428,25 @@ try {
     const pick = (name: Target['name'], key: keyof LoadFigures) =>
       median(runs[name].map((r) => Number(r[key])));
     const appFcp = pick('app', 'fcpMs');
+    const routerFcp = pick('ionicRouterFloor', 'fcpMs');
     const ionicFcp = pick('ionicFloor', 'fcpMs');
     results.start = {
       firstContentfulPaintMs: {
         app: appFcp,
+        ionicRouterFloor: routerFcp,
         ionicFloor: ionicFcp,
         emptyFloor: pick('emptyFloor', 'fcpMs'),
+        appOverIonicRouterFloor: +(appFcp / routerFcp).toFixed(2),
         appOverIonicFloor: +(appFcp / ionicFcp).toFixed(2),
-        target: 'app <= 1.5x the Ionic floor',
+        target: 'app <= 1.3x the Ionic floor with router, tab bar and header',
       },
       longestStartTaskMs: {
         app: pick('app', 'longestStartTaskMs'),
         appWarm: pick('app', 'warmLongestStartTaskMs'),
+        ionicRouterFloor: pick('ionicRouterFloor', 'longestStartTaskMs'),
         ionicFloor: pick('ionicFloor', 'longestStartTaskMs'),
         emptyFloor: pick('emptyFloor', 'longestStartTaskMs'),
-        target: "app <= the Ionic floor's own longest",
+        target: "app <= the Ionic router floor's own longest",
       },
       homeDirectory: {
         coldShownMs: pick('app', 'directoryMs'),
@@ -499,8 +519,14 @@ try {
       if (scenario.floor) floorOutcomes.push(await runOnce(scenario.floor));
     }
     const figures = summarise(scenario.target, outcomes);
-    if (scenario.floor)
-      figures.floor = { name: scenario.floor.name, ...summarise(scenario.floor.target, floorOutcomes) };
+    if (scenario.floor) {
+      const floor = summarise(scenario.floor.target, floorOutcomes);
+      figures.floor = { name: scenario.floor.name, ...floor };
+      // The targets are ratios to the floor of the same run.
+      const ratio = (key: string) => +(Number(figures[key]) / Number(floor[key])).toFixed(2);
+      figures.busyOverFloor = ratio('mainThreadBusyPct');
+      figures.framesOverFloor = ratio('framesPerSecond');
+    }
     scenarios[scenario.name] = figures;
   }
   results.scenarios = scenarios;

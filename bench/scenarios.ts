@@ -203,13 +203,32 @@ async function scriptPacedAnswer(ctx: ScenarioContext, kind: 'router' | 'agent')
   if (!res.ok) throw new Error(`script refused: ${res.status} ${await res.text()}`);
 }
 
-async function openAssistant(page: Page, ctx: ScenarioContext, email: string): Promise<void> {
+/** How long after its load the app's start counts as settled (its deferred steps and streams begun). */
+const START_SETTLED_MS = 15_000;
+
+/**
+ * Before a paced answer is sent: the sheet or chat settles for 2 s, so its markdown engine
+ * has loaded and warmed up; with `settled`, also until the page is `START_SETTLED_MS` old,
+ * so the answer comes after the start rather than while it is still settling.
+ */
+async function beforeSend(page: Page, settled: boolean): Promise<void> {
+  await page.waitForTimeout(2000);
+  if (!settled) return;
+  const age = await page.evaluate(() => performance.now());
+  if (age < START_SETTLED_MS) await page.waitForTimeout(START_SETTLED_MS - age);
+}
+
+async function openAssistant(
+  page: Page,
+  ctx: ScenarioContext,
+  email: string,
+  settled = false,
+): Promise<void> {
   await post(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, {});
   await signIn(page, ctx, email);
   await page.getByTestId('ask-panel').click();
   await page.getByTestId('chat-input').fill('Please give me a long answer');
-  // Let the sheet settle and its markdown engine load and warm up before measuring.
-  await page.waitForTimeout(2000);
+  await beforeSend(page, settled);
 }
 
 /**
@@ -438,6 +457,65 @@ function startSettling(name: string, blocked: boolean): Scenario {
   };
 }
 
+const PACED_TARGET =
+  "at about 200 tokens/s: busy <= 1.5x the stream floor's, frames >= 0.9x its, no task over 50 ms";
+
+/**
+ * The paced answer into the assistant sheet and into an agent chat, each beside its floor:
+ * sent while the start is still settling (a few seconds after sign-in), or with `settled`
+ * once the page is `START_SETTLED_MS` old.
+ */
+function pacedScenarios(settled: boolean): Scenario[] {
+  const when = settled ? ', start settled' : '';
+  return [
+    {
+      name: `assistant paced stream${when}`,
+      target: PACED_TARGET,
+      async run(page, ctx) {
+        await openAssistant(page, ctx, 'bench-paced@example.com', settled);
+        await scriptPacedAnswer(ctx, 'router');
+        return measure(page, ctx.cdp, this.target, async () => {
+          const started = Date.now();
+          await page.getByTestId('chat-send').click();
+          await untilAnswered(page, 'chat-bubble-assistant');
+          const streamMs = Date.now() - started;
+          return {
+            tokens: PACED_TOKENS,
+            tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
+            answerChars: await answerLength(page, 'chat-bubble-assistant'),
+          };
+        });
+      },
+      floor: pacedStreamFloor(`assistant paced stream${when} floor`, 'router'),
+    },
+    {
+      name: `agent chat paced stream${when}`,
+      target: PACED_TARGET,
+      async run(page, ctx) {
+        await post(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, {});
+        await signIn(page, ctx, 'bench-agent@example.com');
+        await page.getByTestId('agent-card-101').click();
+        await page.getByTestId('agent-chat-screen').waitFor();
+        await page.getByTestId('agent-chat-input').fill('Please give me a long answer');
+        await beforeSend(page, settled);
+        await scriptPacedAnswer(ctx, 'agent');
+        return measure(page, ctx.cdp, this.target, async () => {
+          const started = Date.now();
+          await page.getByTestId('agent-chat-send').click();
+          await untilAnswered(page, 'agent-bubble-assistant');
+          const streamMs = Date.now() - started;
+          return {
+            tokens: PACED_TOKENS,
+            tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
+            answerChars: await answerLength(page, 'agent-bubble-assistant'),
+          };
+        });
+      },
+      floor: pacedStreamFloor(`agent chat paced stream${when} floor`, 'agent'),
+    },
+  ];
+}
+
 export const SCENARIOS: Scenario[] = [
   {
     name: 'wallet unlock',
@@ -488,51 +566,8 @@ export const SCENARIOS: Scenario[] = [
       });
     },
   },
-  {
-    name: 'assistant paced stream',
-    target: 'at about 200 tokens/s: no task over 50 ms, main thread <= 60 % busy, >= 50 frames/s',
-    async run(page, ctx) {
-      await openAssistant(page, ctx, 'bench-paced@example.com');
-      await scriptPacedAnswer(ctx, 'router');
-      return measure(page, ctx.cdp, this.target, async () => {
-        const started = Date.now();
-        await page.getByTestId('chat-send').click();
-        await untilAnswered(page, 'chat-bubble-assistant');
-        const streamMs = Date.now() - started;
-        return {
-          tokens: PACED_TOKENS,
-          tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
-          answerChars: await answerLength(page, 'chat-bubble-assistant'),
-        };
-      });
-    },
-    floor: pacedStreamFloor('assistant paced stream floor', 'router'),
-  },
-  {
-    name: 'agent chat paced stream',
-    target: 'at about 200 tokens/s: no task over 50 ms, main thread <= 60 % busy, >= 50 frames/s',
-    async run(page, ctx) {
-      await post(`${ctx.standins.VITE_AUTH_BASE_URL}/__test/reset`, {});
-      await signIn(page, ctx, 'bench-agent@example.com');
-      await page.getByTestId('agent-card-101').click();
-      await page.getByTestId('agent-chat-screen').waitFor();
-      await page.getByTestId('agent-chat-input').fill('Please give me a long answer');
-      await page.waitForTimeout(2000);
-      await scriptPacedAnswer(ctx, 'agent');
-      return measure(page, ctx.cdp, this.target, async () => {
-        const started = Date.now();
-        await page.getByTestId('agent-chat-send').click();
-        await untilAnswered(page, 'agent-bubble-assistant');
-        const streamMs = Date.now() - started;
-        return {
-          tokens: PACED_TOKENS,
-          tokensPerSecond: Math.round((PACED_TOKENS * 1000) / streamMs),
-          answerChars: await answerLength(page, 'agent-bubble-assistant'),
-        };
-      });
-    },
-    floor: pacedStreamFloor('agent chat paced stream floor', 'agent'),
-  },
+  ...pacedScenarios(false),
+  ...pacedScenarios(true),
   {
     name: 'carousel page change',
     target: 'no task over 50 ms while the featured carousel moves a page',

@@ -184,7 +184,7 @@ test("the portfolio rows get their sparklines over the profile's own trading str
       charts.some((c) => c.clientId === id && c.body.includes('"1h"') && c.body.includes(`"${t}/USDC"`)),
     );
   await expect.poll(() => [...profileClients()].some(asksAll), { timeout: 15_000 }).toBe(true);
-  // The trading tab, not opened yet, asks for no candles.
+  // The trading tab, never opened here, asks for no chart history (XRP is not held).
   expect(charts.some((c) => c.body.includes('"XRP/USDC"'))).toBe(false);
   expect(charts.every((c) => !!c.clientId)).toBe(true);
   // Every held coin with a market draws its line.

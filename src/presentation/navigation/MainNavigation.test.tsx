@@ -9,6 +9,7 @@ const fakes = vi.hoisted(() => ({
   isLoggedIn: vi.fn(),
   getProfile: vi.fn(async () => null),
   homeInitialize: vi.fn(async () => {}),
+
   // How many times the home's directory read had been started at each home render.
   homeRenders: [] as number[],
 }));
@@ -29,7 +30,10 @@ vi.mock('../screens/home/HomeScreen', () => ({
   },
 }));
 vi.mock('../state/providers', () => ({
-  homeViewModelProvider: { name: 'home', create: () => ({ initialize: fakes.homeInitialize }) },
+  homeViewModelProvider: {
+    name: 'home',
+    create: () => ({ initialize: fakes.homeInitialize }),
+  },
 }));
 vi.mock('../screens/feed/FeedScreen', () => ({ FeedScreen: () => <div data-testid="feed-built" /> }));
 vi.mock('../screens/vantor/VantorTopCoinsScreen', () => ({
@@ -40,6 +44,8 @@ vi.mock('../../core/localization/useAppLocalizations', () => ({
 }));
 
 const { MainNavigation } = await import('./MainNavigation');
+const { resetProviders } = await import('../state/provider');
+const { holdUntilFirstPaint, resetFirstPaintForTests } = await import('../../core/utils/firstPaint');
 
 setupIonicReact({ mode: 'md' });
 
@@ -50,8 +56,10 @@ beforeEach(() => {
   fakes.signedIn = false;
   fakes.isLoggedIn.mockReset().mockImplementation(async () => fakes.signedIn);
   fakes.getProfile.mockClear();
-  fakes.homeInitialize.mockClear();
+  fakes.homeInitialize.mockReset().mockImplementation(async () => {});
   fakes.homeRenders = [];
+  resetProviders();
+  resetFirstPaintForTests();
   lifecycle = new MemoryAppLifecycle();
   setAppLifecycle(lifecycle);
 });
@@ -118,8 +126,8 @@ describe('the frame follows the sign-in state', () => {
   });
 });
 
-describe('the tabs', () => {
-  it('mounts the page empty and builds the home a task later, its directory read already started', async () => {
+describe('the first paint', () => {
+  it('mounts the page empty and builds the frame a task after the cached directory was read', async () => {
     const view = render(<MainNavigation />);
     expect(view.queryByTestId('home-built')).toBeNull();
     expect(view.queryByTestId('tab-ossia')).toBeNull();
@@ -130,19 +138,54 @@ describe('the tabs', () => {
     expect(fakes.homeRenders[0]).toBe(1);
   });
 
-  it('builds the feed and VANTOR tabs after the first frame, without their being opened', async () => {
+  it('keeps the page empty until the cached directory has been read, however long that takes', async () => {
+    let settle = () => {};
+    fakes.homeInitialize.mockImplementation(() => new Promise<void>((done) => (settle = done)));
     const view = render(<MainNavigation />);
+    expect(fakes.homeInitialize).toHaveBeenCalledTimes(1);
+    await advance(50);
+    expect(view.queryByTestId('home-built')).toBeNull();
+    expect(view.queryByTestId('tab-ossia')).toBeNull();
+    await act(async () => settle());
     await advance(0);
-    // The first frame shows the home tab alone.
     expect(view.getByTestId('home-built')).toBeTruthy();
-    expect(view.queryByTestId('feed-built')).toBeNull();
-    expect(view.queryByTestId('vantor-built')).toBeNull();
+    expect(view.getByTestId('tab-ossia')).toBeTruthy();
+    expect(fakes.homeRenders[0]).toBe(1);
+  });
+
+  it('reads the sign-in state only after the frame that first shows the content was drawn', async () => {
+    holdUntilFirstPaint();
+    fakes.signedIn = true;
+    render(<MainNavigation />);
+    await advance(0);
+    expect(document.querySelector('.bottom-bar')).not.toBeNull();
+    expect(fakes.isLoggedIn).not.toHaveBeenCalled();
+    // A frame, then a task after it.
+    await advance(50);
+    expect(fakes.isLoggedIn).toHaveBeenCalled();
+    expect(forcedFetches()).toBe(1);
+  });
+});
+
+describe('the tabs', () => {
+  it('builds the feed and VANTOR tabs when each is first opened, and keeps them', async () => {
+    const view = render(<MainNavigation />);
     for (let i = 0; i < 4; i++) {
       await advance(50);
       await vi.dynamicImportSettled();
     }
+    expect(view.getByTestId('home-built')).toBeTruthy();
+    expect(view.queryByTestId('feed-built')).toBeNull();
+    expect(view.queryByTestId('vantor-built')).toBeNull();
+
+    await act(async () => view.getByTestId('tab-vantor').closest('button')!.click());
+    await vi.dynamicImportSettled();
     await advance(0);
-    expect(view.getByTestId('feed-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');
+    expect(view.getByTestId('vantor-built')).toBeTruthy();
+    expect(view.queryByTestId('feed-built')).toBeNull();
+
+    await act(async () => view.getByTestId('tab-ossia').closest('button')!.click());
+    await advance(0);
     expect(view.getByTestId('vantor-built').closest('[data-tab]')?.getAttribute('aria-hidden')).toBe('true');
   });
 });

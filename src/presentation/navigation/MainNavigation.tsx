@@ -20,12 +20,12 @@ import { registerMainTabSelector } from './mainTabs';
 import { TabActiveContext } from '../state/tabActivity';
 import { read } from '../state/provider';
 import { homeViewModelProvider } from '../state/providers';
-import { useBuiltInSteps } from '../utils/useBuiltInSteps';
+import { afterFirstPaint, firstContentCommitted } from '../../core/utils/firstPaint';
 import { lazyScreen } from './lazyScreen';
 import './MainNavigation.css';
 
-// The first frame shows the home tab; the other two tabs start loading after it, one task
-// apart, and are built as soon as their code has arrived (and then kept like the home tab).
+// The first frame shows the home tab; the code of the other two tabs loads when each is
+// first opened.
 const FeedScreen = lazyScreen(() => import('../screens/feed/FeedScreen').then((m) => m.FeedScreen));
 const VantorTopCoinsScreen = lazyScreen(() =>
   import('../screens/vantor/VantorTopCoinsScreen').then((m) => m.VantorTopCoinsScreen),
@@ -63,17 +63,31 @@ export function MainNavigation() {
   // A switch asked for from outside (logout) gives no haptic: the user did not tap a tab.
   useEffect(() => registerMainTabSelector((index) => void switchTab(index)), []);
 
-  // The page mounts empty and its content is built in a task of its own right after, so
-  // the router's work and the frame's build are two start-up tasks instead of one long
-  // one. The home's cached directory is read in between: its first render already has it.
+  // The page mounts empty and its content is built in a task of its own once the home's
+  // cached directory has been read (the entry starts that read before it renders), so the
+  // router's work and the frame's build are two start-up tasks instead of one long one,
+  // and a warm start's first frame already shows the directory.
+  const home = read(homeViewModelProvider);
   const [built, setBuilt] = useState(false);
   useLayoutEffect(() => {
-    void read(homeViewModelProvider).initialize();
-    const timer = setTimeout(() => setBuilt(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
-  // The home tab for the first frame, then one more tab per task after it.
-  const tabsReleased = useBuiltInSteps(built ? TABS.length : 0, 1);
+    let mounted = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void home.initialize().then(() => {
+      if (mounted) timer = setTimeout(() => setBuilt(true), 0);
+    });
+    return () => {
+      mounted = false;
+      clearTimeout(timer);
+    };
+  }, [home]);
+  // What the first frame does not draw waits until it has been painted.
+  useEffect(() => {
+    if (built) firstContentCommitted();
+  }, [built]);
+  // The other tabs are built when they are first opened, and then kept like the home tab.
+  // (Marking a tab opened again on a later render changes nothing, so the render stays pure.)
+  const openedRef = useRef([true, false, false]);
+  openedRef.current[currentIndex] = true;
 
   // Built once and kept: hidden tabs stay mounted with their state and scroll position.
   const screensRef = useRef<ReactNode[] | null>(null);
@@ -98,7 +112,7 @@ export function MainNavigation() {
             data-tab={TABS[index].key}
           >
             <TabActiveContext.Provider value={index === currentIndex}>
-              {index < tabsReleased || index === currentIndex ? screen : null}
+              {openedRef.current[index] ? screen : null}
             </TabActiveContext.Provider>
           </div>
         ))}
@@ -189,8 +203,13 @@ function useSignInFollower() {
       }
     };
 
-    void checkAuthAndLoadProfile();
-    const timer = setInterval(() => void checkAuthStateChange(), AUTH_POLL_MS);
+    // The start's check reads the secure store and asks the backend: after the first paint.
+    let timer: ReturnType<typeof setInterval> | undefined;
+    afterFirstPaint(() => {
+      if (!mounted) return;
+      void checkAuthAndLoadProfile();
+      timer = setInterval(() => void checkAuthStateChange(), AUTH_POLL_MS);
+    });
     const unsubscribe = appLifecycle.subscribe((state) => {
       if (state === 'resumed') void checkAuthAndLoadProfile();
     });

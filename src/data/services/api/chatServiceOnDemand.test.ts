@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // A stand-in for the chat service module, counting what the on-demand entry asks of it.
 const calls: string[] = [];
 let failLoads = 0;
+let loads = 0;
+let token: string | null = 'token-1';
 
 function fakeChatServiceModule() {
+  loads += 1;
   if (failLoads > 0) {
     failLoads -= 1;
     throw new Error('chunk lost');
@@ -22,13 +25,19 @@ function fakeChatServiceModule() {
 async function freshOnDemand() {
   vi.resetModules();
   vi.doMock('./ChatService', fakeChatServiceModule);
+  vi.doMock('./AuthenticatedHttpClient', () => ({
+    AuthenticatedHttpClient: { instance: { getBearerToken: async () => token } },
+  }));
   return (await import('./chatServiceOnDemand')).onDemandChatService;
 }
 
 afterEach(() => {
   calls.length = 0;
   failLoads = 0;
+  loads = 0;
+  token = 'token-1';
   vi.doUnmock('./ChatService');
+  vi.doUnmock('./AuthenticatedHttpClient');
 });
 
 describe('the chat service loaded on first use', () => {
@@ -51,5 +60,14 @@ describe('the chat service loaded on first use', () => {
     await expect(chats.getRecentAgentChats()).rejects.toThrow();
     await expect(chats.getRecentAgentChats()).resolves.toEqual([{ id: 'c1' }]);
     expect(calls).toEqual(['recent']);
+  });
+
+  it('fails the recent chats as the service would when no token is stored, without loading it', async () => {
+    const chats = await freshOnDemand();
+    token = null;
+    await expect(chats.getRecentAgentChats()).rejects.toThrow('Authentication required');
+    expect(loads).toBe(0);
+    token = 'token-1';
+    await expect(chats.getRecentAgentChats()).resolves.toEqual([{ id: 'c1' }]);
   });
 });

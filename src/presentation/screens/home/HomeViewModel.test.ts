@@ -6,6 +6,11 @@ import { logLines } from '../../../test/setup';
 import type { AgentDirectoryApi, AgentDirectoryCache, AgentsByType } from './HomeAgentManager';
 import { FETCH_AGENTS_FAILED } from './HomeAgentManager';
 import { HomeViewModel, type RecentChatsSource } from './HomeViewModel';
+import {
+  firstContentCommitted,
+  holdUntilFirstPaint,
+  resetFirstPaintForTests,
+} from '../../../core/utils/firstPaint';
 
 // ---- fixtures ----
 
@@ -165,6 +170,29 @@ describe('start-up', () => {
     expect([...vm.agentsByType.keys()]).toEqual(['A', 'B', 'C']);
     expect(names(vm, 'B')).toEqual([]);
     expect(vm.errorMessage).toBeNull();
+  });
+
+  it('reads the cache before the first paint and asks the backend only after it', async () => {
+    holdUntilFirstPaint();
+    try {
+      const cache = fakeCache(['Cached'], new Map([['Cached', [agent(9, 'Old')]]]));
+      const { vm, agents, chats, auth } = started({ cache });
+      await vm.initialize();
+      expect(names(vm, 'Cached')).toEqual(['Old']);
+      await flush();
+      expect(agents.getAgentTypes).not.toHaveBeenCalled();
+      expect(agents.getFeaturedAgents).not.toHaveBeenCalled();
+      expect(chats.getRecentAgentChats).not.toHaveBeenCalled();
+      expect(auth.isLoggedIn).not.toHaveBeenCalled();
+
+      firstContentCommitted();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(agents.getAgentTypes).toHaveBeenCalledTimes(1);
+      expect(agents.getFeaturedAgents).toHaveBeenCalledTimes(1);
+      expect(chats.getRecentAgentChats).toHaveBeenCalledTimes(1);
+    } finally {
+      resetFirstPaintForTests();
+    }
   });
 
   it('runs only once, whatever the first run is doing', async () => {

@@ -25,6 +25,7 @@ import { AuthService } from '../../../data/services/api/AuthService';
 import { onDemandChatService } from '../../../data/services/api/chatServiceOnDemand';
 import { AgentCacheService } from '../../../data/services/cache/AgentCacheService';
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
+import { afterFirstPaint } from '../../../core/utils/firstPaint';
 import { buildCarouselPages, sampleVideoUrls, type CarouselPage } from './carouselPages';
 import {
   HomeAgentManager,
@@ -90,7 +91,7 @@ export class HomeViewModel extends ChangeNotifier {
   private _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   private _searchQuery = '';
   private _recentAgentChats: readonly RecentAgentChat[] = Object.freeze([]);
-  private _isInitialized = false;
+  private _cacheRead: Promise<void> | null = null;
 
   private _searchRequest = 0;
   private _directoryRequest = 0;
@@ -157,14 +158,23 @@ export class HomeViewModel extends ChangeNotifier {
 
   // ---- start-up ----
 
-  async initialize(): Promise<void> {
-    if (this._isInitialized) return;
-    this._isInitialized = true;
-    this._updateAgentState(await this._agentManager.loadCachedAgents());
-    void this._fetchAgents();
-    void this._fetchFeaturedAgents();
-    void this._loadRecentAgentChats();
-    void this._startSignInWatch();
+  /**
+   * Reads the cached directory, then (after the app's first paint) asks the backend for the
+   * directory, the featured agents and the recent chats. Resolves once the cache is read:
+   * the second and later calls resolve with the first one.
+   */
+  initialize(): Promise<void> {
+    this._cacheRead ??= this._agentManager.loadCachedAgents().then((state) => {
+      this._updateAgentState(state);
+      afterFirstPaint(() => {
+        if (this.disposed) return;
+        void this._fetchAgents();
+        void this._fetchFeaturedAgents();
+        void this._loadRecentAgentChats();
+        void this._startSignInWatch();
+      });
+    });
+    return this._cacheRead;
   }
 
   // ---- directory ----

@@ -5,6 +5,7 @@
  * then the balance when signed in, and clears both on sign-out. It reads the balance again
  * whenever money has moved. The avatar passes the sign-in gate and opens the profile route.
  */
+import { afterFirstPaint } from '../../../core/utils/firstPaint';
 import { IonHeader, IonToolbar } from '@ionic/react';
 import { IonIcon } from '../ionic/icon';
 import { hardwareChipOutline, person, personOutline } from 'ionicons/icons';
@@ -204,9 +205,13 @@ function useAppBarState(): AppBarState {
       if (ref.current.signedIn && ref.current.profile?.address) void loadBalance();
     };
 
-    signIn.addListener(follow);
-    funds.addListener(onFundsChanged);
-    void signIn.check().then(follow);
+    // Following the sign-in reads the secure store and asks the backend: after the first paint.
+    afterFirstPaint(() => {
+      if (!mounted.current) return;
+      signIn.addListener(follow);
+      funds.addListener(onFundsChanged);
+      void signIn.check().then(follow);
+    });
     return () => {
       mounted.current = false;
       signIn.removeListener(follow);
