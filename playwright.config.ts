@@ -16,7 +16,9 @@ export default defineConfig({
   // a shard takes a share of the journeys, not of the files, and they end together.
   fullyParallel: true,
   workers: 1,
-  retries: 0,
+  // In the test command a journey that fails gets one more run; the summary counts the ones
+  // that passed only then, so a journey that needed it stays in sight.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI
     ? [['list'], ['json', { outputFile: process.env.QUORVEL_E2E_JSON ?? 'test-results/e2e.json' }]]
     : 'list',

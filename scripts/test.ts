@@ -142,6 +142,20 @@ function readJson(path: string): Record<string, unknown> | null {
 let passed = 0;
 let failedTests = 0;
 let skipped = 0;
+const secondTry: string[] = [];
+type Suite = { title?: string; suites?: Suite[]; specs?: { title: string; tests?: { status?: string }[] }[] };
+/** The journeys of a Playwright report that passed only on a second run. */
+function flakyTitles(report: { suites?: Suite[] }): string[] {
+  const out: string[] = [];
+  const walk = (suite: Suite, file: string) => {
+    for (const spec of suite.specs ?? []) {
+      if (spec.tests?.some((t) => t.status === 'flaky')) out.push(`${file} › ${spec.title}`);
+    }
+    for (const inner of suite.suites ?? []) walk(inner, file || inner.title || '');
+  };
+  for (const suite of report.suites ?? []) walk(suite, suite.title ?? '');
+  return out;
+}
 for (const path of UNIT_JSON) {
   const unit = readJson(path) as {
     numPassedTests?: number;
@@ -157,14 +171,20 @@ for (const path of UNIT_JSON) {
 for (const path of E2E_JSON) {
   const e2e = readJson(path) as {
     stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number };
+    suites?: Suite[];
   } | null;
   if (!e2e?.stats) continue;
   passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+  secondTry.push(...flakyTitles(e2e));
   failedTests += e2e.stats.unexpected ?? 0;
   skipped += e2e.stats.skipped ?? 0;
 }
 
 console.log(`\n[test] finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (failed.length) console.log(`[test] failed stages: ${failed.join(', ')}`);
+if (secondTry.length) {
+  console.log(`[test] journeys that passed only on their second run: ${secondTry.length}`);
+  for (const title of secondTry) console.log(`[test]   ${title}`);
+}
 console.log(`${passed} passed, ${failedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed.length || failedTests ? 1 : 0);

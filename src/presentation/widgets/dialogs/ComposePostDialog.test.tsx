@@ -191,3 +191,35 @@ describe('posting', () => {
     expect((screen.getByTestId('compose-post') as HTMLButtonElement).disabled).toBe(true);
   });
 });
+
+describe('the source sheet', () => {
+  const openSheets = () =>
+    document.querySelectorAll('ion-action-sheet:not(.overlay-hidden) [data-testid="source-gallery"]').length;
+
+  it('a tap while the sheet is still closing opens it again once it has closed', async () => {
+    await openWith('two photos', photo);
+    fireEvent.click(screen.getByTestId('compose-add-image'));
+    await waitFor(() => expect(openSheets()).toBe(1));
+    const sheet = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)')!;
+    // The photo button is tapped between the start of the close and its end.
+    const tapped = new Promise<void>((resolve) =>
+      sheet.addEventListener(
+        'willDismiss',
+        () => {
+          fireEvent.click(screen.getByTestId('compose-add-image'));
+          resolve();
+        },
+        { once: true },
+      ),
+    );
+    const closed = new Promise<void>((resolve) =>
+      sheet.addEventListener('didDismiss', () => resolve(), { once: true }),
+    );
+    await act(async () => {
+      void (sheet as HTMLIonActionSheetElement).dismiss();
+      await tapped;
+      await closed;
+    });
+    await waitFor(() => expect(openSheets()).toBe(1));
+  });
+});

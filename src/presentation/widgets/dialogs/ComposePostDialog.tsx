@@ -17,6 +17,7 @@ import { IonModal } from '../ionic/modal';
 import { IonIcon } from '../ionic/icon';
 import { close as closeIcon, imageOutline, play, videocamOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { Logger } from '../../../core/log/Logger';
 import { useAppLocalizations } from '../../../core/localization/useAppLocalizations';
 import { errorText } from '../../../core/errors/AppException';
@@ -77,9 +78,30 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
   const [sourceFor, setSourceFor] = useState<MediaKind | null>(null);
   // The action sheet may keep the buttons it was first shown with; handlers read this.
   const sourceKind = useRef<MediaKind | null>(null);
+  // A tap while the sheet is still closing would set the value it already has and be lost
+  // when the close lands: it waits for the close and opens the sheet again then.
+  const sheetClosing = useRef(false);
+  const reopenFor = useRef<MediaKind | null>(null);
   const chooseSource = (kind: MediaKind) => {
     sourceKind.current = kind;
+    if (sheetClosing.current) {
+      reopenFor.current = kind;
+      return;
+    }
     setSourceFor(kind);
+  };
+  const sheetClosed = () => {
+    sheetClosing.current = false;
+    const next = reopenFor.current;
+    reopenFor.current = null;
+    if (!next || !shown.current) {
+      setSourceFor(null);
+      return;
+    }
+    // The sheet opens on a change of `isOpen`: let it see the close before the new open.
+    flushSync(() => setSourceFor(null));
+    sourceKind.current = next;
+    setSourceFor(next);
   };
   const textRef = useRef<HTMLTextAreaElement>(null);
 
@@ -333,7 +355,10 @@ export function ComposePostDialog({ onClose }: { onClose: CloseSheet<boolean> })
       <IonActionSheet
         isOpen={sourceFor !== null}
         cssClass="compose-source-sheet"
-        onDidDismiss={() => setSourceFor(null)}
+        onWillDismiss={() => {
+          sheetClosing.current = true;
+        }}
+        onDidDismiss={sheetClosed}
         buttons={[
           {
             text: 'Choose from Gallery',
