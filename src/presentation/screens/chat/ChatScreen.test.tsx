@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../../core/localization/AppLocalizations';
 import { DEFAULT_LOCALE } from '../../../core/localization/Locale';
 import { LanguageNotifier } from '../../../core/services/LanguageNotifier';
@@ -52,6 +52,12 @@ function mount() {
   return chatService;
 }
 
+// The answer's markdown renderer is loaded on first use; load it once here, so a busy
+// machine's module transform is not timed as part of a render.
+beforeAll(async () => {
+  await import('../../widgets/chat/MarkdownRenderer');
+});
+
 beforeEach(() => {
   TabModeService.resetForTests();
   requireAuth = vi.fn(async () => true);
@@ -69,8 +75,8 @@ describe('ChatScreenContent', () => {
     fireEvent.change(screen.getByTestId('chat-input'), { target: { value: 'hello there' } });
     await act(async () => fireEvent.click(screen.getByTestId('chat-send')));
 
-    // The markdown renderer loads on first use and growing text is drawn at most every
-    // 100 ms: give a loaded machine more than waitFor's default second.
+    // Growing text is drawn at most every 100 ms: give a loaded machine more than
+    // waitFor's default second.
     await waitFor(
       () => expect(screen.getByTestId('chat-bubble-assistant').querySelector('strong')).toBeTruthy(),
       { timeout: 5000 },
