@@ -18,7 +18,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { findChromium } from './findChromium';
 import { classifyTestFiles } from './testFiles';
-import { journeyDurations, listJourneys, splitFiles, splitJourneys, vitestDurations } from './testShards';
+import { listJourneys, loadDurations, saveDurations, splitFiles, splitJourneys } from './testShards';
 import { E2E_PORT_OFFSET } from '../e2e/offset';
 
 interface Stage {
@@ -36,12 +36,12 @@ const reports = (pattern: RegExp) =>
   readdirSync('test-results')
     .filter((f) => pattern.test(f))
     .map((f) => `test-results/${f}`);
-// The reports of the last run weigh this run's shards; then they go, so that their figures
-// are not summed into this run's.
+// The reports of an earlier run go before this one starts, so that their figures are not
+// summed into this run's; what the tests took is kept apart, to weigh the shards.
 const UNIT_REPORTS = /^unit-(isolated|standins(-\d+)?)\.json$/;
 const E2E_REPORTS = /^e2e(-\d+)?\.json$/;
-const lastUnit = reports(UNIT_REPORTS);
-const lastE2e = reports(E2E_REPORTS);
+const DURATIONS = 'test-results/durations.json';
+const durations = loadDurations(DURATIONS);
 
 const vitest = (outFile: string, files: string[]) => [
   'npx',
@@ -76,11 +76,7 @@ const stages: Stage[] = [
  * that runs its files one at a time, all at once.
  */
 function standinShards(): Stage[] {
-  const groups = splitFiles(
-    files.standin,
-    vitestDurations(lastUnit),
-    shardCount('QUORVEL_VITEST_STANDIN_SHARDS', 2),
-  );
+  const groups = splitFiles(files.standin, durations.files, shardCount('QUORVEL_VITEST_STANDIN_SHARDS', 2));
   return groups.map((group, i) => ({
     name: `vitest with stand-ins ${i + 1}/${groups.length} (${group.length} files, one at a time)`,
     cmd: vitest(`test-results/unit-standins-${i + 1}.json`, group),
@@ -99,7 +95,7 @@ function journeyShards(): Stage[] {
   );
   // Listing the journeys starts Playwright: only when a shard is to run.
   const journeys = count > 1 && names.some(wanted) ? listJourneys() : null;
-  const groups = journeys ? splitJourneys(journeys, journeyDurations(lastE2e), count) : null;
+  const groups = journeys ? splitJourneys(journeys, durations.journeys, count) : null;
   // More shards than journeys: the ones left without a journey do not run.
   return names.flatMap((name, i) => {
     if (groups && !groups[i]) return [];
@@ -124,7 +120,7 @@ function journeyShards(): Stage[] {
 const selected = stages.filter((s) => wanted(s.name));
 const failed: string[] = [];
 const started = Date.now();
-for (const path of [...lastUnit, ...lastE2e]) rmSync(path, { force: true });
+for (const path of [...reports(UNIT_REPORTS), ...reports(E2E_REPORTS)]) rmSync(path, { force: true });
 
 /** Runs one stage; `live` prints its output as it comes (a stage that runs alone). */
 function run(stage: Stage, live: boolean): Promise<void> {
@@ -222,6 +218,8 @@ for (const path of reports(E2E_REPORTS)) {
   failedTests += e2e.stats.unexpected ?? 0;
   skipped += e2e.stats.skipped ?? 0;
 }
+
+saveDurations(DURATIONS, durations, reports(UNIT_REPORTS), reports(E2E_REPORTS));
 
 console.log(`\n[test] finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (failed.length) console.log(`[test] failed stages: ${failed.join(', ')}`);

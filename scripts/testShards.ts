@@ -2,12 +2,13 @@
  * Splits the test command's long stages into shards that end together: the journeys by
  * journey, the stand-in vitest files by file.
  *
- * Each item is weighed by how long it took in the last run of the test command (read from
- * the reports it left in test-results/), else by an estimate from its source; the heaviest
- * go first, each to the shard with the least weight so far.
+ * Each item is weighed by how long it took when it last ran in the test command (kept in
+ * test-results/durations.json, which every run brings up to date from its reports), else
+ * by an estimate from its source; the heaviest go first, each to the shard with the least
+ * weight so far.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Greedy split of `items` into `count` groups of about equal weight; order kept inside a group. */
@@ -171,5 +172,33 @@ export function splitFiles(files: string[], durations: Map<string, number>, coun
       (f) => statSync(f).size,
     ),
     count,
+  );
+}
+
+// ---- the figures kept between runs ----------------------------------------------------
+
+export interface Durations {
+  /** Milliseconds by "file:line" under the journeys' folder. */
+  journeys: Map<string, number>;
+  /** Milliseconds by test file path. */
+  files: Map<string, number>;
+}
+
+export function loadDurations(path: string): Durations {
+  const kept = readJson(path) as { journeys?: Record<string, number>; files?: Record<string, number> } | null;
+  const map = (o: Record<string, number> | undefined) =>
+    new Map(Object.entries(o ?? {}).filter(([, v]) => typeof v === 'number' && Number.isFinite(v)));
+  return { journeys: map(kept?.journeys), files: map(kept?.files) };
+}
+
+/** Takes this run's figures from its reports into the kept ones and writes them back. */
+export function saveDurations(path: string, kept: Durations, unitReports: string[], e2eReports: string[]) {
+  for (const [k, v] of vitestDurations(unitReports)) kept.files.set(k, v);
+  for (const [k, v] of journeyDurations(e2eReports)) kept.journeys.set(k, v);
+  const sorted = (m: Map<string, number>) =>
+    Object.fromEntries([...m].sort(([a], [b]) => a.localeCompare(b)));
+  writeFileSync(
+    path,
+    `${JSON.stringify({ journeys: sorted(kept.journeys), files: sorted(kept.files) }, null, 2)}\n`,
   );
 }
