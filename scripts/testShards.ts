@@ -193,8 +193,12 @@ export function loadDurations(path: string): Durations {
 
 /** Takes this run's figures from its reports into the kept ones and writes them back. */
 export function saveDurations(path: string, kept: Durations, unitReports: string[], e2eReports: string[]) {
-  for (const [k, v] of vitestDurations(unitReports)) kept.files.set(k, v);
-  for (const [k, v] of journeyDurations(e2eReports)) kept.journeys.set(k, v);
+  // The mean with the figure kept: one run on a busy machine moves the weights only halfway.
+  const take = (into: Map<string, number>, from: Map<string, number>) => {
+    for (const [k, v] of from) into.set(k, Math.round(into.has(k) ? (into.get(k)! + v) / 2 : v));
+  };
+  take(kept.files, vitestDurations(unitReports));
+  take(kept.journeys, journeyDurations(e2eReports));
   const sorted = (m: Map<string, number>) =>
     Object.fromEntries([...m].sort(([a], [b]) => a.localeCompare(b)));
   writeFileSync(
