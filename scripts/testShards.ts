@@ -17,15 +17,15 @@ export function balance<T>(items: T[], weight: (item: T) => number, count: numbe
     items: [],
     load: 0,
   }));
-  const order = items.map((item, index) => ({ item, index, w: weight(item) }));
+  const order = items.map((item, index) => ({ index, w: weight(item) }));
   order.sort((a, b) => b.w - a.w || a.index - b.index);
-  const placed = new Map<T, number>();
-  for (const { item, w } of order) {
+  const placed: number[] = [];
+  for (const { index, w } of order) {
     const lightest = groups.reduce((best, g, i) => (g.load < groups[best].load ? i : best), 0);
     groups[lightest].load += w;
-    placed.set(item, lightest);
+    placed[index] = lightest;
   }
-  for (const item of items) groups[placed.get(item)!].items.push(item);
+  items.forEach((item, index) => groups[placed[index]].items.push(item));
   return groups.map((g) => g.items).filter((g) => g.length > 0);
 }
 
