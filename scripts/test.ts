@@ -27,6 +27,8 @@ interface Stage {
   env?: Record<string, string>;
   /** Stages of one wave run at the same time; a wave starts when the one before has ended. */
   wave: number;
+  /** Runs at a lower CPU priority, behind the stages that take longest. */
+  yields?: boolean;
 }
 
 mkdirSync('test-results', { recursive: true });
@@ -41,6 +43,7 @@ const reports = (pattern: RegExp) =>
 const UNIT_REPORTS = /^unit-(isolated|standins(-\d+)?)\.json$/;
 const E2E_REPORTS = /^e2e(-\d+)?\.json$/;
 const DURATIONS = 'test-results/durations.json';
+const CACHE = 'test-results/.cache';
 const durations = loadDurations(DURATIONS);
 
 const vitest = (outFile: string, files: string[]) => [
@@ -58,9 +61,42 @@ const only = process.argv.slice(2);
 const wanted = (name: string) => !only.length || only.some((o) => name.includes(o));
 
 const stages: Stage[] = [
-  { name: 'typecheck', cmd: ['npx', 'tsc', '--noEmit'], wave: 0 },
-  { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'], wave: 0 },
-  { name: 'format', cmd: ['npx', 'prettier', '--check', '.', '--log-level=warn'], wave: 0 },
+  // The static checks keep what they found for files that have not changed (no rule here
+  // reads another file) and give way to the journeys for the CPU: they have time to spare.
+  {
+    name: 'typecheck',
+    cmd: ['npx', 'tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', `${CACHE}/tsc.tsbuildinfo`],
+    wave: 0,
+    yields: true,
+  },
+  {
+    name: 'lint',
+    cmd: [
+      'npx',
+      'eslint',
+      '.',
+      '--max-warnings=0',
+      '--cache',
+      '--cache-strategy=content',
+      `--cache-location=${CACHE}/eslint/`,
+    ],
+    wave: 0,
+    yields: true,
+  },
+  {
+    name: 'format',
+    cmd: [
+      'npx',
+      'prettier',
+      '--check',
+      '.',
+      '--log-level=warn',
+      '--cache',
+      `--cache-location=${CACHE}/prettier`,
+    ],
+    wave: 0,
+    yields: true,
+  },
   {
     name: `vitest without stand-ins (${files.isolated.length} files, in parallel)`,
     cmd: vitest('test-results/unit-isolated.json', files.isolated),
@@ -127,7 +163,8 @@ function run(stage: Stage, live: boolean): Promise<void> {
   return new Promise((done) => {
     const t = Date.now();
     if (live) process.stdout.write(`\n[test] ── ${stage.name} ──\n`);
-    const child = spawn(stage.cmd[0], stage.cmd.slice(1), {
+    const cmd = stage.yields && process.platform !== 'win32' ? ['nice', '-n', '10', ...stage.cmd] : stage.cmd;
+    const child = spawn(cmd[0], cmd.slice(1), {
       env: { ...process.env, FORCE_COLOR: '1', ...stage.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
