@@ -31,7 +31,10 @@ export default defineConfig({
     hasTouch: true,
     colorScheme: 'dark',
     browserName: 'chromium',
-    trace: 'retain-on-failure',
+    // A trace is recorded along every journey it covers, which costs each shard CPU: in the
+    // test command only the second run of a failed journey records one (it keeps the trace
+    // whatever the outcome), elsewhere every run does and a failed one keeps it.
+    trace: process.env.CI ? 'on-first-retry' : 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: findChromium(),

@@ -10,7 +10,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const STANDIN_HELPERS = ['src/test/standins.ts', 'src/test/signIn.ts'].map((p) => resolve(p));
-const TEST_ROOTS = ['src', 'backends'];
+const TEST_ROOTS = ['src', 'backends', 'scripts'];
 const TEST_FILE = /\.test\.tsx?$/;
 // Starting a listener of its own: shares ports and timing with the stand-in files.
 const STARTS_SERVER = /\b(createServer|startStack|startStandin|Fastify|fastify)\s*\(/;
