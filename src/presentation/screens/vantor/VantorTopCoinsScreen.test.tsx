@@ -7,7 +7,12 @@ import { overrideProvider, resetProviders } from '../../state/provider';
 import { TabActiveContext } from '../../state/tabActivity';
 import { vantorTopCoinsViewModelProvider } from '../../state/vantorTopCoinsViewModelProvider';
 import type { VantorTopCoinsViewModel } from './VantorTopCoinsViewModel';
-import { ROWS_PER_STEP, VantorTopCoinsScreen } from './VantorTopCoinsScreen';
+import {
+  LIVE_VIEW_MARGIN,
+  ROWS_CHANGED_PER_FRAME,
+  ROWS_PER_STEP,
+  VantorTopCoinsScreen,
+} from './VantorTopCoinsScreen';
 
 // Counts how often each row's content is rendered.
 const renders = new Map<string, number>();
@@ -99,6 +104,27 @@ describe('VantorTopCoinsScreen rows', () => {
     }
   });
 
+  it('a list still being built keeps the prices of its steps and follows them once built', async () => {
+    vi.useFakeTimers();
+    try {
+      vm.topCoins = Array.from({ length: 30 }, (_, i) => coin(`C${i}`, i + 1));
+      render(<VantorTopCoinsScreen />);
+      const firstValue = () => screen.getAllByTestId('row-value')[0].textContent;
+      vm.set(() => (vm.topCoins = [vm.topCoins[0].copyWith(99, 1, 1, 1e6), ...vm.topCoins.slice(1)]));
+      expect(screen.getAllByTestId('coin-row')).toHaveLength(ROWS_PER_STEP);
+      expect(firstValue()).toBe('$1.00');
+      for (let i = 0; i < 10; i++) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(20);
+        });
+      }
+      expect(screen.getAllByTestId('coin-row')).toHaveLength(30);
+      expect(firstValue()).toBe('$99.00');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('asks for sparklines only for rows in or near view, once the tab is shown', () => {
     type Seen = (entries: { target: Element; isIntersecting: boolean }[]) => void;
     let observers: { seen: Seen; targets: Element[]; options?: IntersectionObserverInit }[];
@@ -155,6 +181,31 @@ describe('VantorTopCoinsScreen rows', () => {
       act(() => observer.seen([{ target: sol, isIntersecting: true }]));
       expect(wanted()).toEqual(['BTC-USDC', 'ETH-USDC', 'SOL-USDC']);
     });
+
+    it('a row out of view keeps what it showed and takes the latest as it comes near', async () => {
+      render(<VantorTopCoinsScreen />);
+      const live = () => observers.find((o) => o.options?.rootMargin === LIVE_VIEW_MARGIN);
+      await vi.waitFor(() => expect(live()?.targets).toHaveLength(3));
+      const observer = live()!;
+      const [btc, , sol] = observer.targets;
+      act(() =>
+        observer.seen([
+          { target: btc, isIntersecting: true },
+          { target: sol, isIntersecting: false },
+        ]),
+      );
+      const values = () => screen.getAllByTestId('row-value').map((e) => e.textContent);
+      vm.set(() => {
+        const [b, e, so] = vm.topCoins;
+        vm.topCoins = [b.copyWith(66000, 1, 1, 1e6), e, so.copyWith(150, 1, 1, 1e6)];
+        vm.sparklines.set('SOL-USDC', [9, 8, 7]);
+      });
+      expect(values()).toEqual(['$66000.00', '$3150.00', '$145.00']);
+      expect(counts()).toEqual({ BTC: 2, ETH: 1, SOL: 1 });
+      act(() => observer.seen([{ target: sol, isIntersecting: true }]));
+      expect(values()).toEqual(['$66000.00', '$3150.00', '$150.00']);
+      expect(counts()).toEqual({ BTC: 2, ETH: 1, SOL: 2 });
+    });
   });
 
   it('in a hidden tab, builds even the first rows in a step after the render', async () => {
@@ -202,6 +253,20 @@ describe('VantorTopCoinsScreen rows', () => {
 
     vm.set(() => vm.sparklines.set('SOL-USDC', [3, 2, 1]));
     expect(counts()).toEqual({ BTC: 1, ETH: 2, SOL: 2 });
+  });
+
+  it('a burst of prices changes a few shown rows per frame until every row shows its latest', async () => {
+    const count = ROWS_CHANGED_PER_FRAME * 2 + 1;
+    vm.topCoins = Array.from({ length: count }, (_, i) => coin(`C${i}`, i + 1));
+    render(<VantorTopCoinsScreen />);
+    const values = () => screen.getAllByTestId('row-value').map((e) => e.textContent);
+    const before = values();
+    vm.set(() => (vm.topCoins = vm.topCoins.map((c) => c.copyWith(c.price + 100, 1, 1, 1e6))));
+    const latest = vm.topCoins.map((c) => `$${c.price.toFixed(2)}`);
+    expect(values().slice(0, ROWS_CHANGED_PER_FRAME)).toEqual(latest.slice(0, ROWS_CHANGED_PER_FRAME));
+    expect(values().slice(ROWS_CHANGED_PER_FRAME)).toEqual(before.slice(ROWS_CHANGED_PER_FRAME));
+    await vi.waitFor(() => expect(values()).toEqual(latest));
+    expect(Object.values(counts()).every((n) => n === 2)).toBe(true);
   });
 
   it.each([

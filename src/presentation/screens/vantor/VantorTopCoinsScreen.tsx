@@ -171,6 +171,12 @@ function useShellState(vm: VantorTopCoinsViewModel): ShellState {
 /** Rows built in one task; a screenful, so the first step fills the view. */
 export const ROWS_PER_STEP = 12;
 
+/**
+ * Rows already shown that take new data in one render. Every market moves at once when a
+ * burst of prices arrives; a screenful of rows redrawn together made one long frame.
+ */
+export const ROWS_CHANGED_PER_FRAME = 4;
+
 /** The rows; re-rendered on every notification, each row only when its own data changed. */
 const CoinsList = memo(function CoinsList({
   vm,
@@ -179,9 +185,7 @@ const CoinsList = memo(function CoinsList({
   vm: VantorTopCoinsViewModel;
   searchQuery: string;
 }) {
-  // Live prices change the rows several times a second: a hidden tab leaves them alone.
   const active = useTabActive();
-  useListenable(vm, active);
   const listRef = useRef<HTMLDivElement>(null);
   const topCoins = vm.topCoins;
   const shown = searchQuery
@@ -191,11 +195,55 @@ const CoinsList = memo(function CoinsList({
       )
     : topCoins;
   const built = useBuiltInSteps(shown.length, ROWS_PER_STEP);
+  // Live prices change the rows several times a second: a hidden tab leaves them alone, and
+  // so does a list still being built. Each notification renders at once and would throw
+  // away the step being built in the background, so under a steady stream of prices the
+  // rows would come only seconds later, each step built several times over; the rows show
+  // the prices of their step and follow the stream once the last step is in.
+  useListenable(vm, active && built >= shown.length);
   const builtPairs = shown
     .slice(0, built)
     .map((c) => c.pairDash)
     .join(',');
+  const outOfView = useRowsOutOfView(listRef, active, builtPairs);
   useSparklinesNearView(listRef, active, vm, builtPairs);
+  // A row out of view keeps what it last showed; it takes the latest price and sparkline as
+  // it comes near the view again, before it can be seen. Prices arrive in bursts: at most
+  // `ROWS_CHANGED_PER_FRAME` shown rows change in one render, the rest in the next frames.
+  const held = useRef(new Map<string, HeldRow>());
+  const [, nextTurn] = useState(0);
+  let changed = 0;
+  let pending = false;
+  const rowOf = (coin: TopCoin): HeldRow => {
+    const last = held.current.get(coin.pairDash);
+    if (last && outOfView.has(coin.pairDash)) return last;
+    const sparkline = vm.getSparklineData(coin.pairDash) ?? null;
+    if (last && last.coin === coin && last.sparkline === sparkline) return last;
+    if (last && changed >= ROWS_CHANGED_PER_FRAME) {
+      pending = true;
+      return last;
+    }
+    if (last) changed++;
+    const next = { coin, sparkline };
+    held.current.set(coin.pairDash, next);
+    return next;
+  };
+  const rows = shown.slice(0, built).map((coin, i) => {
+    const row = rowOf(coin);
+    return (
+      <CoinRow
+        key={coin.pairDash}
+        coin={row.coin}
+        sparkline={row.sparkline}
+        showDivider={i < shown.length - 1}
+      />
+    );
+  });
+  useEffect(() => {
+    if (!pending) return;
+    const frame = requestAnimationFrame(() => nextTurn((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  });
   if (shown.length === 0 && searchQuery) {
     return (
       <div className="coins-page__none" style={{ fontSize: sp(14), padding: w(24) }} data-testid="coins-none">
@@ -205,17 +253,69 @@ const CoinsList = memo(function CoinsList({
   }
   return (
     <div data-testid="coins-list" ref={listRef}>
-      {shown.slice(0, built).map((coin, i) => (
-        <CoinRow
-          key={coin.pairDash}
-          coin={coin}
-          sparkline={vm.getSparklineData(coin.pairDash) ?? null}
-          showDivider={i < shown.length - 1}
-        />
-      ))}
+      {rows}
     </div>
   );
 });
+
+interface HeldRow {
+  readonly coin: TopCoin;
+  readonly sparkline: readonly number[] | null;
+}
+
+/** How far beyond the scroller's edges a row still follows live prices: a quarter screen. */
+export const LIVE_VIEW_MARGIN = '25% 0px';
+
+/**
+ * The pairs of the built rows the intersection observer last reported farther than
+ * `LIVE_VIEW_MARGIN` from the view; a row not reported yet counts as in view, and so does
+ * every row without an observer or while the tab is hidden. A new set only when it changes.
+ */
+function useRowsOutOfView(
+  list: RefObject<HTMLElement | null>,
+  active: boolean,
+  rowsKey: string,
+): ReadonlySet<string> {
+  const [out, setOut] = useState<ReadonlySet<string>>(NONE_OUT);
+  useEffect(() => {
+    const el = list.current;
+    if (!el || !active || rowsKey === '' || typeof IntersectionObserver !== 'function') {
+      setOut(NONE_OUT);
+      return;
+    }
+    let alive = true;
+    let observer: IntersectionObserver | null = null;
+    const observe = (root: Element | null) => {
+      if (!alive) return;
+      observer = new IntersectionObserver(
+        (entries) =>
+          setOut((prev) => {
+            let next: Set<string> | null = null;
+            for (const e of entries) {
+              const pair = (e.target as HTMLElement).dataset.pair ?? '';
+              if (prev.has(pair) === !e.isIntersecting) continue;
+              next ??= new Set(prev);
+              if (e.isIntersecting) next.delete(pair);
+              else next.add(pair);
+            }
+            return next ?? prev;
+          }),
+        { root, rootMargin: LIVE_VIEW_MARGIN },
+      );
+      for (const row of el.querySelectorAll('[data-pair]')) observer.observe(row);
+    };
+    const content = el.closest('ion-content') as { getScrollElement?: () => Promise<HTMLElement> } | null;
+    if (content?.getScrollElement) content.getScrollElement().then(observe, () => observe(null));
+    else observe(null);
+    return () => {
+      alive = false;
+      observer?.disconnect();
+    };
+  }, [list, active, rowsKey]);
+  return out;
+}
+
+const NONE_OUT: ReadonlySet<string> = new Set();
 
 /** How far beyond the scroller's edges a row counts as near view: a screenful each way. */
 export const NEAR_VIEW_MARGIN = '100% 0px';
