@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  firstViewStart,
   highLowBetween,
   liveUpdateStart,
   toChartBars,
@@ -109,4 +110,18 @@ describe('highLowBetween', () => {
     ],
     ['an empty range', 3.5, 3.6, null],
   ])('%s', (_name, from, to, expected) => expect(highLowBetween(bars, from, to)).toEqual(expected));
+});
+
+describe('firstViewStart', () => {
+  it.each([
+    // 300 px at 11 px a bar: 28 bars in sight, twice that kept; at least 60.
+    ['a long history on a phone', 2001, 300, 11, 2001 - 60],
+    ['a wide view keeps twice the bars in sight', 2001, 1100, 11, 2001 - 200],
+    ['no width yet', 2001, 0, 11, 2001 - 60],
+    ['a set no longer than the first view', 60, 300, 11, 0],
+    ['a short set', 5, 300, 11, 0],
+    ['empty', 0, 300, 11, 0],
+  ])('%s', (_name, count, width, spacing, expected) => {
+    expect(firstViewStart(count, width, spacing)).toBe(expected);
+  });
 });

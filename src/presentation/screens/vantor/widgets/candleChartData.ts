@@ -34,6 +34,19 @@ export interface LinePoint {
 
 export const VOLUME_AVERAGE_PERIODS = [5, 10] as const;
 
+/** The fewest bars a first view draws, whatever the width it was given. */
+export const MIN_FIRST_VIEW_BARS = 60;
+
+/**
+ * Where the first view of `count` bars begins: a new set is drawn first from here on (the
+ * bars that fit `width` at `spacing` pixels a bar, and as many again for a scroll), and
+ * whole a moment later. 0 when the set is no longer than that.
+ */
+export function firstViewStart(count: number, width: number, spacing: number): number {
+  const inSight = width > 0 && spacing > 0 ? Math.ceil(width / spacing) : 0;
+  return Math.max(0, count - Math.max(2 * inSight, MIN_FIRST_VIEW_BARS));
+}
+
 export function toChartBars(candles: readonly ChartCandle[]): ChartBar[] {
   const bySecond = new Map<number, ChartBar>();
   for (const c of candles) {
