@@ -189,21 +189,25 @@ function ChartSection({ vm }: { vm: VantorChartViewModel }) {
         </button>
       </div>
     );
-  } else if (!hasCandles) {
-    area = <ChartSpinner />;
-  } else if (candles.length === 0) {
-    area = <ChartEmptyView message="No chart data available" height={CHART_HEIGHT} />;
   } else {
+    // The chart view is built while its candles are on the way, hidden under the spinner:
+    // building and first painting the view costs more than drawing candles into it. One
+    // view per interval, as each interval's axis reads differently.
     area = (
-      <Suspense fallback={<ChartSpinner />}>
-        <VantorCandleChart
-          candles={candles}
-          interval={vm.selectedInterval}
-          height={h(CHART_HEIGHT)}
-          formatPrice={VantorHelpers.formatPrice}
-          formatVolume={VantorHelpers.formatVolume}
-        />
-      </Suspense>
+      <div className="chart-area" style={{ height: h(CHART_HEIGHT) }}>
+        <Suspense fallback={hasCandles ? <ChartSpinner /> : null}>
+          <VantorCandleChart
+            key={vm.selectedInterval.code}
+            candles={candles}
+            hidden={!hasCandles}
+            interval={vm.selectedInterval}
+            height={h(CHART_HEIGHT)}
+            formatPrice={VantorHelpers.formatPrice}
+            formatVolume={VantorHelpers.formatVolume}
+          />
+        </Suspense>
+        {!hasCandles && <ChartSpinner overlay />}
+      </div>
     );
   }
 
@@ -238,9 +242,13 @@ function ChartSection({ vm }: { vm: VantorChartViewModel }) {
   );
 }
 
-function ChartSpinner() {
+function ChartSpinner({ overlay = false }: { overlay?: boolean }) {
   return (
-    <div className="chart-area__state" style={{ height: h(CHART_HEIGHT) }} data-testid="chart-loading">
+    <div
+      className={`chart-area__state${overlay ? ' chart-area__state--over' : ''}`}
+      style={{ height: h(CHART_HEIGHT) }}
+      data-testid="chart-loading"
+    >
       <IonSpinner name="circular" className="chart-area__spinner" />
     </div>
   );

@@ -41,7 +41,7 @@ import {
   type TickMarkType,
   type UTCTimestamp,
 } from 'lightweight-charts';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ChartInterval } from '../../../../data/models/ChartInterval';
 import {
   firstViewStart,
@@ -55,11 +55,18 @@ import {
   type ChartCandle,
   type HighLow,
 } from './candleChartData';
-import { axisLabelKind, crosshairLabelKind, formatChartTime } from './chartTimeLabels';
+import {
+  axisLabelKind,
+  crosshairLabelKind,
+  formatChartTime,
+  prepareChartTimeLabels,
+} from './chartTimeLabels';
 import './VantorCandleChart.css';
 
 export interface VantorCandleChartProps {
   candles: readonly ChartCandle[];
+  /** Kept out of sight (the view is built, its candles are yet to come). */
+  hidden?: boolean;
   /** The interval of the candles; the time labels follow it. */
   interval: ChartInterval;
   /** CSS pixels. */
@@ -99,8 +106,12 @@ const candleBar = (b: ChartBar): CandlestickData<Time> => ({
   close: b.close,
 });
 
-export default function VantorCandleChart({
+/** Re-renders only for its own props, not for every price tick of the page around it. */
+export default memo(VantorCandleChart);
+
+function VantorCandleChart({
   candles,
+  hidden = false,
   interval,
   height,
   formatPrice,
@@ -162,7 +173,8 @@ export default function VantorCandleChart({
 
   useEffect(() => {
     const parts = chartRef.current;
-    if (!parts) return;
+    // A view still waiting for its first candles has nothing to draw.
+    if (!parts || (candles.length === 0 && parts.bars.length === 0)) return;
     const full = applyCandles(parts, toChartBars(candles), hostRef.current?.clientWidth ?? 0);
     // Counters on the element let journeys and the bench tell live updates from full sets.
     const el = hostRef.current;
@@ -183,7 +195,12 @@ export default function VantorCandleChart({
     : { left: 0, top: 0, visibility: 'hidden' };
 
   return (
-    <div className="candle-chart" style={{ height }} data-testid="candle-chart" data-bars={candles.length}>
+    <div
+      className="candle-chart"
+      style={{ height, visibility: hidden ? 'hidden' : undefined }}
+      data-testid="candle-chart"
+      data-bars={candles.length}
+    >
       <div ref={hostRef} className="candle-chart__host" style={{ height }} data-testid="candle-chart-host" />
       <span
         ref={highRef}
@@ -284,6 +301,8 @@ function buildChart(
     },
   });
   built = chart;
+  // The date formats take a while to make the first time; make them before the candles come.
+  prepareChartTimeLabels(interval);
 
   const candles = chart.addSeries(CandlestickSeries, {
     upColor: RISING,

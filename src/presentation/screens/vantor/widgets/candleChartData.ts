@@ -19,12 +19,12 @@ export interface ChartCandle {
 
 export interface ChartBar {
   /** UTC seconds. */
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
+  readonly time: number;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
 }
 
 export interface LinePoint {
@@ -47,23 +47,41 @@ export function firstViewStart(count: number, width: number, spacing: number): n
   return Math.max(0, count - Math.max(2 * inSight, MIN_FIRST_VIEW_BARS));
 }
 
+/** The bar of each candle record, made once; bars are never changed, so sets share them. */
+const barsOfCandles = new WeakMap<ChartCandle, ChartBar | null>();
+
+function barOf(c: ChartCandle): ChartBar | null {
+  let bar = barsOfCandles.get(c);
+  if (bar === undefined) {
+    bar = [c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)
+      ? Object.freeze({
+          time: Math.floor(c.time / 1000),
+          open: c.open,
+          high: c.high,
+          low: c.low,
+          close: c.close,
+          volume: Number.isFinite(c.volume) ? c.volume : 0,
+        })
+      : null;
+    barsOfCandles.set(c, bar);
+  }
+  return bar;
+}
+
 export function toChartBars(candles: readonly ChartCandle[]): ChartBar[] {
   const bySecond = new Map<number, ChartBar>();
+  let sorted = true;
+  let last = -Infinity;
   for (const c of candles) {
-    if (![c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)) continue;
-    const time = Math.floor(c.time / 1000);
+    const bar = barOf(c);
+    if (!bar) continue;
     // Delete first so the kept candle takes the position of its latest copy.
-    bySecond.delete(time);
-    bySecond.set(time, {
-      time,
-      open: c.open,
-      high: c.high,
-      low: c.low,
-      close: c.close,
-      volume: Number.isFinite(c.volume) ? c.volume : 0,
-    });
+    if (bySecond.delete(bar.time) || bar.time < last) sorted = false;
+    bySecond.set(bar.time, bar);
+    last = bar.time;
   }
-  return [...bySecond.values()].sort((a, b) => a.time - b.time);
+  const bars = [...bySecond.values()];
+  return sorted ? bars : bars.sort((a, b) => a.time - b.time);
 }
 
 /** Simple moving average of the volumes; a point only once `period` bars exist. */
@@ -87,12 +105,13 @@ export function volumeAverageAt(bars: readonly ChartBar[], period: number, index
 }
 
 const sameBar = (a: ChartBar, b: ChartBar) =>
-  a.time === b.time &&
-  a.open === b.open &&
-  a.high === b.high &&
-  a.low === b.low &&
-  a.close === b.close &&
-  a.volume === b.volume;
+  a === b ||
+  (a.time === b.time &&
+    a.open === b.open &&
+    a.high === b.high &&
+    a.low === b.low &&
+    a.close === b.close &&
+    a.volume === b.volume);
 
 /**
  * The index from which `next` can be applied bar by bar on top of `prev` (every bar

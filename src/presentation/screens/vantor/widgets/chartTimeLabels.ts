@@ -59,6 +59,13 @@ function formatterFor(kind: TimeLabelKind, utc: boolean, locale: string | undefi
   return formatter;
 }
 
+const KINDS: readonly TimeLabelKind[] = ['year', 'month', 'day', 'dayHour', 'time'];
+
+/** Makes the formats a chart of the interval uses, ahead of its first labels. */
+export function prepareChartTimeLabels(interval: ChartInterval, locale?: string): void {
+  for (const kind of KINDS) formatterFor(kind, isDaily(interval), locale);
+}
+
 /** The text of a label of the given kind for a bar at `seconds` (UTC) of the interval. */
 export function formatChartTime(
   seconds: number,
