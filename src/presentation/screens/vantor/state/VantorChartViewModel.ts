@@ -108,8 +108,8 @@ export class VantorChartViewModel extends ChangeNotifier {
     this.volume24h = coin.volume24h;
     this._log.info(`Initializing for pair: ${this.pair}`);
     this._subscribeToSSE();
-    await this._subscribeToPair();
-    await this._requestChartData();
+    // The candles need not wait for the answer to the price subscription: both go at once.
+    await Promise.all([this._subscribeToPair(), this._requestChartData()]);
   }
 
   async changeInterval(interval: ChartInterval): Promise<void> {
@@ -200,7 +200,7 @@ export class VantorChartViewModel extends ChangeNotifier {
     if (!next || next === this.clientId || !this.coin) return;
     this._log.info('New connection; subscribing and requesting again');
     this.clientId = next;
-    void this._subscribeToPair().then(() => this._requestChartData());
+    void Promise.all([this._subscribeToPair(), this._requestChartData()]);
   }
 
   private _handleChartData(data: JsonObject): void {

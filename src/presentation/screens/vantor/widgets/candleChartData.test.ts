@@ -54,6 +54,15 @@ describe('toChartBars', () => {
     expect(toChartBars(input).map((b) => [b.time, b.close])).toEqual(expected);
   });
 
+  it('reads candles it has seen before in the order of the new list', () => {
+    const [a, b, c] = [candle(60, 1), candle(120, 2), candle(180, 3)];
+    expect(toChartBars([a, b, c]).map((x) => x.close)).toEqual([1, 2, 3]);
+    // The same records again: reordered, repeated, one replaced by a newer copy of its time.
+    expect(toChartBars([c, a, b]).map((x) => x.close)).toEqual([1, 2, 3]);
+    expect(toChartBars([a, b, c, candle(120, 9)]).map((x) => x.close)).toEqual([1, 9, 3]);
+    expect(toChartBars([a, a, b]).map((x) => x.time)).toEqual([60, 120]);
+  });
+
   it('gives times in whole UTC seconds and a missing volume as 0', () => {
     expect(toChartBars([{ ...candle(0, 1), time: 1_700_000_000_999, volume: NaN }])[0]).toMatchObject({
       time: 1_700_000_000,
