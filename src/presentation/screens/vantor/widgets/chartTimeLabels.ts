@@ -59,11 +59,22 @@ function formatterFor(kind: TimeLabelKind, utc: boolean, locale: string | undefi
   return formatter;
 }
 
-const KINDS: readonly TimeLabelKind[] = ['year', 'month', 'day', 'dayHour', 'time'];
+const MARKS: readonly TickMarkType[] = [
+  TickMarkType.Year,
+  TickMarkType.Month,
+  TickMarkType.DayOfMonth,
+  TickMarkType.Time,
+  TickMarkType.TimeWithSeconds,
+];
 
-/** Makes the formats a chart of the interval uses, ahead of its first labels. */
+/** The kinds of label a chart of the interval shows, on its axis and crosshair. */
+export function labelKindsOf(interval: ChartInterval): Set<TimeLabelKind> {
+  return new Set([...MARKS.map((mark) => axisLabelKind(interval, mark)), crosshairLabelKind(interval)]);
+}
+
+/** Makes the formats a chart of the interval uses (each takes a while the first time), ahead of its first labels. */
 export function prepareChartTimeLabels(interval: ChartInterval, locale?: string): void {
-  for (const kind of KINDS) formatterFor(kind, isDaily(interval), locale);
+  for (const kind of labelKindsOf(interval)) formatterFor(kind, isDaily(interval), locale);
 }
 
 /** The text of a label of the given kind for a bar at `seconds` (UTC) of the interval. */
