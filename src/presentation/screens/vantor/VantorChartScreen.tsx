@@ -6,7 +6,7 @@
  *
  * The chart module (and the chart library) loads on first use, not at app start.
  */
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { IonIcon } from '../../widgets/ionic/icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useMemo, useReducer, useState, type CSSProperties } from 'react';
@@ -61,6 +61,9 @@ export function VantorChartRoute() {
 export function VantorChartScreen({ coin }: { coin: TopCoin }) {
   const [vm] = useState(() => new VantorChartViewModel(read(vantorTopCoinsViewModelProvider).sseService));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Once the page has come in, its chart view may be built ahead of the candles.
+  const [entered, setEntered] = useState(false);
+  useIonViewDidEnter(() => setEntered(true));
 
   useEffect(() => {
     const stop = startChartSession({
@@ -94,7 +97,7 @@ export function VantorChartScreen({ coin }: { coin: TopCoin }) {
       <IonContent className="chart-screen__content">
         <div className="chart-screen__column" style={{ padding: w(16), gap: h(24) }}>
           <PriceSection symbol={coin.symbol} price={price} change={change} />
-          <ChartSection vm={vm} />
+          <ChartSection vm={vm} buildAhead={entered} />
           <StatisticsSection vm={vm} coin={coin} />
           <div className="chart-actions" style={{ gap: w(12), marginTop: -h(8) }}>
             <button
@@ -159,7 +162,7 @@ const INTERVALS: { interval: ChartInterval; label: string }[] = [
   { interval: ChartInterval.d1, label: '1d' },
 ];
 
-function ChartSection({ vm }: { vm: VantorChartViewModel }) {
+function ChartSection({ vm, buildAhead }: { vm: VantorChartViewModel; buildAhead: boolean }) {
   // The same list object until the candles change, so price ticks leave the chart alone.
   const candles = vm.kLineData;
   const hasCandles = vm.hasChartData;
@@ -189,21 +192,28 @@ function ChartSection({ vm }: { vm: VantorChartViewModel }) {
         </button>
       </div>
     );
-  } else if (!hasCandles) {
+  } else if (!hasCandles && !buildAhead) {
     area = <ChartSpinner />;
-  } else if (candles.length === 0) {
-    area = <ChartEmptyView message="No chart data available" height={CHART_HEIGHT} />;
   } else {
+    // Once the page is in, the chart view is built while its candles are on the way, hidden
+    // under the spinner: building and first painting the view costs more than drawing
+    // candles into it. Not before: the page's own first frames come first. One view per
+    // interval, as each interval's axis reads differently.
     area = (
-      <Suspense fallback={<ChartSpinner />}>
-        <VantorCandleChart
-          candles={candles}
-          interval={vm.selectedInterval}
-          height={h(CHART_HEIGHT)}
-          formatPrice={VantorHelpers.formatPrice}
-          formatVolume={VantorHelpers.formatVolume}
-        />
-      </Suspense>
+      <div className="chart-area" style={{ height: h(CHART_HEIGHT) }}>
+        <Suspense fallback={hasCandles ? <ChartSpinner /> : null}>
+          <VantorCandleChart
+            key={vm.selectedInterval.code}
+            candles={candles}
+            hidden={!hasCandles}
+            interval={vm.selectedInterval}
+            height={h(CHART_HEIGHT)}
+            formatPrice={VantorHelpers.formatPrice}
+            formatVolume={VantorHelpers.formatVolume}
+          />
+        </Suspense>
+        {!hasCandles && <ChartSpinner overlay />}
+      </div>
     );
   }
 
@@ -238,9 +248,13 @@ function ChartSection({ vm }: { vm: VantorChartViewModel }) {
   );
 }
 
-function ChartSpinner() {
+function ChartSpinner({ overlay = false }: { overlay?: boolean }) {
   return (
-    <div className="chart-area__state" style={{ height: h(CHART_HEIGHT) }} data-testid="chart-loading">
+    <div
+      className={`chart-area__state${overlay ? ' chart-area__state--over' : ''}`}
+      style={{ height: h(CHART_HEIGHT) }}
+      data-testid="chart-loading"
+    >
       <IonSpinner name="circular" className="chart-area__spinner" />
     </div>
   );

@@ -47,6 +47,21 @@ export const ChartTexts = {
 
 const EMPTY: readonly KLineEntity[] = Object.freeze([]);
 
+/**
+ * The drawn record of each candle, made once: a live candle changes one or two candles of
+ * thousands, and the chart tells unchanged candles by their records.
+ */
+const entities = new WeakMap<VantorChartDataPoint, KLineEntity>();
+
+function entityOf(candle: VantorChartDataPoint): KLineEntity {
+  let entity = entities.get(candle);
+  if (!entity) {
+    entity = Object.freeze(candle.toKLineEntity());
+    entities.set(candle, entity);
+  }
+  return entity;
+}
+
 export class VantorChartViewModel extends ChangeNotifier {
   private readonly _log = new Logger('VANTOR_CHART_VM');
   coin: TopCoin | null = null;
@@ -93,8 +108,8 @@ export class VantorChartViewModel extends ChangeNotifier {
     this.volume24h = coin.volume24h;
     this._log.info(`Initializing for pair: ${this.pair}`);
     this._subscribeToSSE();
-    await this._subscribeToPair();
-    await this._requestChartData();
+    // The candles need not wait for the answer to the price subscription: both go at once.
+    await Promise.all([this._subscribeToPair(), this._requestChartData()]);
   }
 
   async changeInterval(interval: ChartInterval): Promise<void> {
@@ -185,7 +200,7 @@ export class VantorChartViewModel extends ChangeNotifier {
     if (!next || next === this.clientId || !this.coin) return;
     this._log.info('New connection; subscribing and requesting again');
     this.clientId = next;
-    void this._subscribeToPair().then(() => this._requestChartData());
+    void Promise.all([this._subscribeToPair(), this._requestChartData()]);
   }
 
   private _handleChartData(data: JsonObject): void {
@@ -227,7 +242,8 @@ export class VantorChartViewModel extends ChangeNotifier {
       const candle = VantorChartDataPoint.fromJson(data.candle);
       const merged = mergeLiveCandle({ history: response.historical, current: response.current }, candle);
       const next = new VantorChartResponse(response.pair, response.interval, merged.history, merged.current);
-      this._updateAllTimeHighLow(next);
+      // Every other candle was counted when it arrived.
+      this._widenAllTimeHighLow([candle]);
       this._show(next);
       this._notify();
     } catch (error) {
@@ -267,12 +283,18 @@ export class VantorChartViewModel extends ChangeNotifier {
 
   private _show(response: VantorChartResponse): void {
     this.chartResponse = response;
-    this._kLineData = Object.freeze(response.toKLineEntities());
+    const out = response.historical.map(entityOf);
+    if (response.current && !response.current.isClosed) out.push(entityOf(response.current));
+    this._kLineData = Object.freeze(out);
     this.chartVersion += 1;
   }
 
   private _updateAllTimeHighLow(response: VantorChartResponse): void {
-    const candles = response.current ? [...response.historical, response.current] : response.historical;
+    this._widenAllTimeHighLow(response.historical);
+    if (response.current) this._widenAllTimeHighLow([response.current]);
+  }
+
+  private _widenAllTimeHighLow(candles: readonly VantorChartDataPoint[]): void {
     for (const candle of candles) {
       if (this.allTimeHigh === null || this.allTimeHigh < candle.high) this.allTimeHigh = candle.high;
       if (this.allTimeLow === null || this.allTimeLow > candle.low) this.allTimeLow = candle.low;

@@ -13,6 +13,9 @@
  * The chart is created once per mount. A new set of candles whose older bars are unchanged
  * is applied bar by bar with `update`, so zoom, scroll and an open crosshair survive live
  * candles; any other change (a new payload) replaces the data without recreating the view.
+ * A new set of hundreds of bars is drawn first with the bars in sight (`firstViewStart`);
+ * the older bars follow after the first frame, one series per task, so no single task
+ * holds the page for the whole history.
  * This module pulls in the chart library, so the screen loads it lazily.
  *
  * The library's attribution logo stays on, as its licence asks.
@@ -38,9 +41,10 @@ import {
   type TickMarkType,
   type UTCTimestamp,
 } from 'lightweight-charts';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ChartInterval } from '../../../../data/models/ChartInterval';
 import {
+  firstViewStart,
   highLowBetween,
   liveUpdateStart,
   toChartBars,
@@ -51,11 +55,18 @@ import {
   type ChartCandle,
   type HighLow,
 } from './candleChartData';
-import { axisLabelKind, crosshairLabelKind, formatChartTime } from './chartTimeLabels';
+import {
+  axisLabelKind,
+  crosshairLabelKind,
+  formatChartTime,
+  prepareChartTimeLabels,
+} from './chartTimeLabels';
 import './VantorCandleChart.css';
 
 export interface VantorCandleChartProps {
   candles: readonly ChartCandle[];
+  /** Kept out of sight (the view is built, its candles are yet to come). */
+  hidden?: boolean;
   /** The interval of the candles; the time labels follow it. */
   interval: ChartInterval;
   /** CSS pixels. */
@@ -70,6 +81,7 @@ const RISING_VOLUME = 'rgba(0, 200, 83, 0.5)';
 const FALLING_VOLUME = 'rgba(211, 47, 47, 0.5)';
 const AVERAGE_COLORS = ['#FFC634', '#35CDAC'];
 const VOLUME_PANE_HEIGHT = 64;
+const BAR_SPACING = 11;
 const AXIS_FONT_SIZE = 10;
 /** A generous width per character of the axis font, bold labels included. */
 const AXIS_CHAR_WIDTH = AXIS_FONT_SIZE * 0.68;
@@ -94,8 +106,12 @@ const candleBar = (b: ChartBar): CandlestickData<Time> => ({
   close: b.close,
 });
 
-export default function VantorCandleChart({
+/** Re-renders only for its own props, not for every price tick of the page around it. */
+export default memo(VantorCandleChart);
+
+function VantorCandleChart({
   candles,
+  hidden = false,
   interval,
   height,
   formatPrice,
@@ -147,6 +163,7 @@ export default function VantorCandleChart({
 
     return () => {
       cancelAnimationFrame(parts.placeFrame);
+      cancelRest(parts);
       parts.chart.unsubscribeCrosshairMove(onCrosshair);
       parts.chart.timeScale().unsubscribeVisibleLogicalRangeChange(onRange);
       parts.chart.remove();
@@ -156,8 +173,9 @@ export default function VantorCandleChart({
 
   useEffect(() => {
     const parts = chartRef.current;
-    if (!parts) return;
-    const full = applyCandles(parts, toChartBars(candles));
+    // A view still waiting for its first candles has nothing to draw.
+    if (!parts || (candles.length === 0 && parts.bars.length === 0)) return;
+    const full = applyCandles(parts, toChartBars(candles), hostRef.current?.clientWidth ?? 0);
     // Counters on the element let journeys and the bench tell live updates from full sets.
     const el = hostRef.current;
     if (el) {
@@ -177,7 +195,12 @@ export default function VantorCandleChart({
     : { left: 0, top: 0, visibility: 'hidden' };
 
   return (
-    <div className="candle-chart" style={{ height }} data-testid="candle-chart" data-bars={candles.length}>
+    <div
+      className="candle-chart"
+      style={{ height, visibility: hidden ? 'hidden' : undefined }}
+      data-testid="candle-chart"
+      data-bars={candles.length}
+    >
       <div ref={hostRef} className="candle-chart__host" style={{ height }} data-testid="candle-chart-host" />
       <span
         ref={highRef}
@@ -223,6 +246,10 @@ interface ChartParts {
   placeFrame: number;
   formatPrice: (v: number) => string;
   bars: ChartBar[];
+  /** The index in `bars` of the first bar the library holds (0 once the whole set is drawn). */
+  drawnFrom: number;
+  restFrame: number;
+  restTimer: ReturnType<typeof setTimeout> | null;
   byTime: Map<number, ChartBar>;
   markerKey: string;
 }
@@ -261,7 +288,7 @@ function buildChart(
     rightPriceScale: { borderColor: '#424242', scaleMargins: { top: 0.1, bottom: 0.05 } },
     timeScale: {
       borderColor: '#424242',
-      barSpacing: 11,
+      barSpacing: BAR_SPACING,
       timeVisible: true,
       secondsVisible: false,
       tickMarkFormatter: (time: Time, mark: TickMarkType) => {
@@ -274,6 +301,8 @@ function buildChart(
     },
   });
   built = chart;
+  // The date formats take a while to make the first time; make them before the candles come.
+  prepareChartTimeLabels(interval);
 
   const candles = chart.addSeries(CandlestickSeries, {
     upColor: RISING,
@@ -319,20 +348,62 @@ function buildChart(
     placeFrame: 0,
     formatPrice,
     bars: [],
+    drawnFrom: 0,
+    restFrame: 0,
+    restTimer: null,
     byTime: new Map(),
     markerKey: '',
   };
 }
 
+/** The series of the chart, each with how it takes `bars[from..]` as its whole data. */
+function seriesSetters(parts: ChartParts): ((bars: readonly ChartBar[], from: number) => void)[] {
+  return [
+    (bars, from) => parts.candles.setData(bars.slice(from).map(candleBar)),
+    (bars, from) => parts.volume.setData(bars.slice(from).map(volumeBar)),
+    ...VOLUME_AVERAGE_PERIODS.map((period, i) => (bars: readonly ChartBar[], from: number) => {
+      // Averaged over the whole set, so the first drawn points count the bars before them.
+      const first = from < bars.length ? bars[from].time : Infinity;
+      const points = volumeAverage(bars, period).filter((p) => p.time >= first);
+      parts.averages[i].setData(points.map((p) => ({ ...p, time: asTime(p.time) })));
+    }),
+  ];
+}
+
+function cancelRest(parts: ChartParts): void {
+  cancelAnimationFrame(parts.restFrame);
+  if (parts.restTimer !== null) clearTimeout(parts.restTimer);
+  parts.restFrame = 0;
+  parts.restTimer = null;
+}
+
+/** After the first view's frame, gives each series the whole set (the bars as they are then), one per task. */
+function drawRest(parts: ChartParts): void {
+  const setters = seriesSetters(parts);
+  let next = 0;
+  const step = () => {
+    parts.restTimer = null;
+    // The candles carry the time scale: from now on its indexes count from the first bar.
+    if (next === 0) parts.drawnFrom = 0;
+    setters[next](parts.bars, 0);
+    next += 1;
+    if (next < setters.length) parts.restTimer = setTimeout(step, 0);
+    else updateHighLowMarkers(parts, parts.chart.timeScale().getVisibleLogicalRange());
+  };
+  parts.restFrame = requestAnimationFrame(() => {
+    parts.restTimer = setTimeout(step, 0);
+  });
+}
+
 /** Applies the bars; true when the whole set was replaced. */
-function applyCandles(parts: ChartParts, next: ChartBar[]): boolean {
+function applyCandles(parts: ChartParts, next: ChartBar[], width: number): boolean {
   const from = liveUpdateStart(parts.bars, next);
   if (from === null) {
-    parts.candles.setData(next.map(candleBar));
-    parts.volume.setData(next.map(volumeBar));
-    VOLUME_AVERAGE_PERIODS.forEach((period, i) =>
-      parts.averages[i].setData(volumeAverage(next, period).map((p) => ({ ...p, time: asTime(p.time) }))),
-    );
+    cancelRest(parts);
+    const start = firstViewStart(next.length, width, BAR_SPACING);
+    parts.drawnFrom = start;
+    for (const set of seriesSetters(parts)) set(next, start);
+    if (start > 0) drawRest(parts);
   } else {
     for (let i = from; i < next.length; i++) {
       parts.candles.update(candleBar(next[i]));
@@ -351,7 +422,11 @@ function applyCandles(parts: ChartParts, next: ChartBar[]): boolean {
 
 function updateHighLowMarkers(parts: ChartParts, range: LogicalRange | null) {
   const bars = parts.bars;
-  const found = range ? highLowBetween(bars, range.from, range.to) : highLowBetween(bars, 0, bars.length - 1);
+  // The range counts the bars the library holds, which may begin later than `bars`.
+  const offset = parts.drawnFrom;
+  const found = range
+    ? highLowBetween(bars, range.from + offset, range.to + offset)
+    : highLowBetween(bars, offset, bars.length - 1);
   const key = found ? `${found.high.time}:${found.high.value}:${found.low.time}:${found.low.value}` : '';
   if (key !== parts.markerKey) {
     parts.markerKey = key;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  firstViewStart,
   highLowBetween,
   liveUpdateStart,
   toChartBars,
@@ -51,6 +52,15 @@ describe('toChartBars', () => {
     ['empty', [], []],
   ])('%s', (_name, input, expected) => {
     expect(toChartBars(input).map((b) => [b.time, b.close])).toEqual(expected);
+  });
+
+  it('reads candles it has seen before in the order of the new list', () => {
+    const [a, b, c] = [candle(60, 1), candle(120, 2), candle(180, 3)];
+    expect(toChartBars([a, b, c]).map((x) => x.close)).toEqual([1, 2, 3]);
+    // The same records again: reordered, repeated, one replaced by a newer copy of its time.
+    expect(toChartBars([c, a, b]).map((x) => x.close)).toEqual([1, 2, 3]);
+    expect(toChartBars([a, b, c, candle(120, 9)]).map((x) => x.close)).toEqual([1, 9, 3]);
+    expect(toChartBars([a, a, b]).map((x) => x.time)).toEqual([60, 120]);
   });
 
   it('gives times in whole UTC seconds and a missing volume as 0', () => {
@@ -109,4 +119,18 @@ describe('highLowBetween', () => {
     ],
     ['an empty range', 3.5, 3.6, null],
   ])('%s', (_name, from, to, expected) => expect(highLowBetween(bars, from, to)).toEqual(expected));
+});
+
+describe('firstViewStart', () => {
+  it.each([
+    // 300 px at 11 px a bar: 28 bars in sight, twice that kept; at least 60.
+    ['a long history on a phone', 2001, 300, 11, 2001 - 60],
+    ['a wide view keeps twice the bars in sight', 2001, 1100, 11, 2001 - 200],
+    ['no width yet', 2001, 0, 11, 2001 - 60],
+    ['a set no longer than the first view', 60, 300, 11, 0],
+    ['a short set', 5, 300, 11, 0],
+    ['empty', 0, 300, 11, 0],
+  ])('%s', (_name, count, width, spacing, expected) => {
+    expect(firstViewStart(count, width, spacing)).toBe(expected);
+  });
 });

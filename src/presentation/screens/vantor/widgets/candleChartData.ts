@@ -19,12 +19,12 @@ export interface ChartCandle {
 
 export interface ChartBar {
   /** UTC seconds. */
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
+  readonly time: number;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
 }
 
 export interface LinePoint {
@@ -34,23 +34,54 @@ export interface LinePoint {
 
 export const VOLUME_AVERAGE_PERIODS = [5, 10] as const;
 
+/** The fewest bars a first view draws, whatever the width it was given. */
+export const MIN_FIRST_VIEW_BARS = 60;
+
+/**
+ * Where the first view of `count` bars begins: a new set is drawn first from here on (the
+ * bars that fit `width` at `spacing` pixels a bar, and as many again for a scroll), and
+ * whole a moment later. 0 when the set is no longer than that.
+ */
+export function firstViewStart(count: number, width: number, spacing: number): number {
+  const inSight = width > 0 && spacing > 0 ? Math.ceil(width / spacing) : 0;
+  return Math.max(0, count - Math.max(2 * inSight, MIN_FIRST_VIEW_BARS));
+}
+
+/** The bar of each candle record, made once; bars are never changed, so sets share them. */
+const barsOfCandles = new WeakMap<ChartCandle, ChartBar | null>();
+
+function barOf(c: ChartCandle): ChartBar | null {
+  let bar = barsOfCandles.get(c);
+  if (bar === undefined) {
+    bar = [c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)
+      ? Object.freeze({
+          time: Math.floor(c.time / 1000),
+          open: c.open,
+          high: c.high,
+          low: c.low,
+          close: c.close,
+          volume: Number.isFinite(c.volume) ? c.volume : 0,
+        })
+      : null;
+    barsOfCandles.set(c, bar);
+  }
+  return bar;
+}
+
 export function toChartBars(candles: readonly ChartCandle[]): ChartBar[] {
   const bySecond = new Map<number, ChartBar>();
+  let sorted = true;
+  let last = -Infinity;
   for (const c of candles) {
-    if (![c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)) continue;
-    const time = Math.floor(c.time / 1000);
+    const bar = barOf(c);
+    if (!bar) continue;
     // Delete first so the kept candle takes the position of its latest copy.
-    bySecond.delete(time);
-    bySecond.set(time, {
-      time,
-      open: c.open,
-      high: c.high,
-      low: c.low,
-      close: c.close,
-      volume: Number.isFinite(c.volume) ? c.volume : 0,
-    });
+    if (bySecond.delete(bar.time) || bar.time < last) sorted = false;
+    bySecond.set(bar.time, bar);
+    last = bar.time;
   }
-  return [...bySecond.values()].sort((a, b) => a.time - b.time);
+  const bars = [...bySecond.values()];
+  return sorted ? bars : bars.sort((a, b) => a.time - b.time);
 }
 
 /** Simple moving average of the volumes; a point only once `period` bars exist. */
@@ -74,12 +105,13 @@ export function volumeAverageAt(bars: readonly ChartBar[], period: number, index
 }
 
 const sameBar = (a: ChartBar, b: ChartBar) =>
-  a.time === b.time &&
-  a.open === b.open &&
-  a.high === b.high &&
-  a.low === b.low &&
-  a.close === b.close &&
-  a.volume === b.volume;
+  a === b ||
+  (a.time === b.time &&
+    a.open === b.open &&
+    a.high === b.high &&
+    a.low === b.low &&
+    a.close === b.close &&
+    a.volume === b.volume);
 
 /**
  * The index from which `next` can be applied bar by bar on top of `prev` (every bar

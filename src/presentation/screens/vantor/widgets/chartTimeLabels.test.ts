@@ -1,7 +1,13 @@
 import { TickMarkType } from 'lightweight-charts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChartInterval } from '../../../../data/models/ChartInterval';
-import { axisLabelKind, crosshairLabelKind, formatChartTime, type TimeLabelKind } from './chartTimeLabels';
+import {
+  axisLabelKind,
+  crosshairLabelKind,
+  formatChartTime,
+  labelKindsOf,
+  type TimeLabelKind,
+} from './chartTimeLabels';
 
 const { Year, Month, DayOfMonth, Time, TimeWithSeconds } = TickMarkType;
 const intraday = [ChartInterval.m1, ChartInterval.m5, ChartInterval.m15, ChartInterval.m30, ChartInterval.h1];
@@ -16,6 +22,14 @@ describe('time axis labels per interval', () => {
   ];
   it.each(cases)('%s', (interval, kinds) => {
     expect(marks.map((m) => axisLabelKind(interval, m))).toEqual(kinds);
+  });
+
+  it.each([
+    [ChartInterval.m1, ['day', 'time', 'dayHour']],
+    [ChartInterval.h4, ['day', 'dayHour']],
+    [ChartInterval.d1, ['year', 'month', 'day']],
+  ])('the formats made ahead for %s are every one its axis and crosshair use', (interval, kinds) => {
+    expect([...labelKindsOf(interval)].sort()).toEqual([...kinds].sort());
   });
 
   it('a daily chart never prints a time, on the axis or under the crosshair', () => {

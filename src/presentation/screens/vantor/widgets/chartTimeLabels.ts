@@ -59,6 +59,24 @@ function formatterFor(kind: TimeLabelKind, utc: boolean, locale: string | undefi
   return formatter;
 }
 
+const MARKS: readonly TickMarkType[] = [
+  TickMarkType.Year,
+  TickMarkType.Month,
+  TickMarkType.DayOfMonth,
+  TickMarkType.Time,
+  TickMarkType.TimeWithSeconds,
+];
+
+/** The kinds of label a chart of the interval shows, on its axis and crosshair. */
+export function labelKindsOf(interval: ChartInterval): Set<TimeLabelKind> {
+  return new Set([...MARKS.map((mark) => axisLabelKind(interval, mark)), crosshairLabelKind(interval)]);
+}
+
+/** Makes the formats a chart of the interval uses (each takes a while the first time), ahead of its first labels. */
+export function prepareChartTimeLabels(interval: ChartInterval, locale?: string): void {
+  for (const kind of labelKindsOf(interval)) formatterFor(kind, isDaily(interval), locale);
+}
+
 /** The text of a label of the given kind for a bar at `seconds` (UTC) of the interval. */
 export function formatChartTime(
   seconds: number,
