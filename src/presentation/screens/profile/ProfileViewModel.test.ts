@@ -165,7 +165,7 @@ describe('ProfileViewModel', () => {
     expect(trading.chartRequests).toEqual([]);
   });
 
-  it('finds each held coin by base asset or pair, and a ticker without one gets none', async () => {
+  it('finds each held coin by base asset or pair in one top-coins read; a ticker without one gets none', async () => {
     const trading = new FakeTrading();
     trading.assets = [asset('ETH'), asset('btc'), asset('ZZZ')];
     trading.coins = [coin('eth'), coin('BTC'), coin('ZZZ', 'USDT')];
@@ -176,7 +176,7 @@ describe('ProfileViewModel', () => {
     // ZZZ's only market is quoted in USDT, but its base asset matches.
     expect(vm.getCoinDataForTicker('ZZZ')?.baseAsset).toBe('ZZZ');
     expect(vm.getCoinDataForTicker('eth')).toBeNull();
-    expect(trading.topCoinCalls).toBe(3);
+    expect(trading.topCoinCalls).toBe(1);
   });
 
   it('each client id asks for every held asset chart; each chart is stored under its base', async () => {

@@ -439,29 +439,39 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     }
   }
 
+  /**
+   * The market row of every held asset, from one top-coins read: the list is the same for
+   * each of them, so it is asked for once per load. The rows get their coins together, in
+   * one notification, and keep the previous load's coins until the new ones are there.
+   */
   private async _fetchCoinDataForAssets(): Promise<void> {
     const trading = this._trading;
-    if (!trading) return;
+    const assets = this._assets;
+    if (!trading || assets.length === 0) return;
     const generation = this._generation;
-    this._coinData = new Map();
-    const coins = this._coinData;
-    for (const asset of this._assets) {
+    let list: readonly C[];
+    try {
+      list = await trading.getTopCoins();
+    } catch (error) {
+      const tickers = assets.map((a) => a.ticker).join(', ');
+      this._log.warning(`Error fetching coin data for ${tickers}: ${errorText(error)}`);
+      return;
+    }
+    if (generation !== this._generation) return;
+    const coins = new Map<string, C>();
+    for (const asset of assets) {
       const pair = `${asset.ticker}/${QUOTE}`;
       this._log.debug(`Fetching coin data for pair: ${pair}`);
-      try {
-        const list = await trading.getTopCoins();
-        const wanted = asset.ticker.toUpperCase();
-        const coin = list.find((c) => c.baseAsset.toUpperCase() === wanted || c.matchesPair(pair));
-        if (coin) {
-          coins.set(asset.ticker, coin);
-          this._log.debug(`Found coin data for ${asset.ticker}`);
-        } else {
-          this._log.warning(`Could not find coin data for ${asset.ticker}`);
-        }
-      } catch (error) {
-        this._log.warning(`Error fetching coin data for ${asset.ticker}: ${errorText(error)}`);
+      const wanted = asset.ticker.toUpperCase();
+      const coin = list.find((c) => c.baseAsset.toUpperCase() === wanted || c.matchesPair(pair));
+      if (coin) {
+        coins.set(asset.ticker, coin);
+        this._log.debug(`Found coin data for ${asset.ticker}`);
+      } else {
+        this._log.warning(`Could not find coin data for ${asset.ticker}`);
       }
     }
-    if (generation === this._generation) this.notifyListeners();
+    this._coinData = coins;
+    this.notifyListeners();
   }
 }
