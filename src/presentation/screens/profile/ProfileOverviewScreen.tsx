@@ -384,23 +384,30 @@ function FundsButton({
 }
 
 /** Portfolio rows built in one task: about what the panel shows at once. */
-export const PORTFOLIO_ROWS_PER_STEP = 6;
+export const PORTFOLIO_ROWS_PER_STEP = 7;
 
 /**
- * How many of `total` rows to build now: `step` at once, then `step` more in a task after
- * each painted frame, so no task builds a long list. Each step is an ordinary update that
- * renders in one go: the charts and coins arriving meanwhile re-render the list, and would
- * keep restarting a transition's render until they stopped. The count only grows.
+ * How many of `total` rows to build now: `step` at once, then `step` more per task until
+ * all are built, so no task builds a long list. The first rows are painted before the
+ * next step starts; the later steps follow one another in tasks of their own, without
+ * waiting for more frames. Each step is an ordinary update that renders in one go: the
+ * charts and coins arriving meanwhile re-render the list, and would keep restarting a
+ * transition's render until they stopped. The count only grows.
  */
 function useRowsInSteps(total: number, step: number): number {
   const [built, setBuilt] = useState(step);
   useEffect(() => {
     if (built >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task after the frame: work started in the frame callback itself would delay its paint.
-    const frame = requestAnimationFrame(() => {
+    const next = () => {
       timer = setTimeout(() => setBuilt((n) => n + step), 0);
-    });
+    };
+    if (built > step) {
+      next();
+      return () => clearTimeout(timer);
+    }
+    // A task after the frame: work started in the frame callback itself would delay its paint.
+    const frame = requestAnimationFrame(next);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
