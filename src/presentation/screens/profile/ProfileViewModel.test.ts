@@ -179,6 +179,32 @@ describe('ProfileViewModel', () => {
     expect(trading.topCoinCalls).toBe(1);
   });
 
+  it('a reload keeps the coins shown until its own read answers, then shows its coins together', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC'), asset('ETH')];
+    trading.coins = [coin('BTC'), coin('ETH')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    const first = vm.getCoinDataForTicker('BTC');
+    expect(first?.baseAsset).toBe('BTC');
+
+    let release: () => void = () => {};
+    trading.getTopCoins = async () => {
+      trading.topCoinCalls += 1;
+      await new Promise<void>((resolve) => (release = resolve));
+      return [coin('btc'), coin('eth')];
+    };
+    void vm.refreshPortfolioAssets();
+    await settled();
+    expect(vm.getCoinDataForTicker('BTC')).toBe(first);
+    release();
+    await settled();
+    expect([vm.getCoinDataForTicker('BTC')?.baseAsset, vm.getCoinDataForTicker('ETH')?.baseAsset]).toEqual([
+      'btc',
+      'eth',
+    ]);
+  });
+
   it('each client id asks for every held asset chart; each chart is stored under its base', async () => {
     const trading = new FakeTrading();
     trading.assets = [asset('BTC'), asset('ETH')];
