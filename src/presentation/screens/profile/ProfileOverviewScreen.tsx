@@ -459,14 +459,24 @@ interface PortfolioRowProps {
   sparkline: readonly number[] | null;
 }
 
+/** What a row shows of its coin: whether there is one, and its picture. */
+const coinShown = (coin: ProfileCoin | null) => (coin === null ? null : (coin.imageUrl ?? ''));
+
 /**
- * One row: rendered again only when its asset, coin or sparkline changed, so a chart
- * arriving for one coin leaves the other rows alone.
+ * One row: rendered again only when its asset, the part of its coin it shows, or its
+ * sparkline changed, so a chart arriving for one coin, or a reload that brings the same
+ * values, leaves the other rows alone.
  */
-const PortfolioRow = memo(function PortfolioRow({ held, coin, sparkline }: PortfolioRowProps) {
-  const data = useMemo(
-    () => convertPortfolioAssetToAssetData(held, coin, sparkline),
-    [held, coin, sparkline],
-  );
-  return <AssetRow data={data} showHoldings />;
-});
+const PortfolioRow = memo(
+  function PortfolioRow({ held, coin, sparkline }: PortfolioRowProps) {
+    const data = useMemo(
+      () => convertPortfolioAssetToAssetData(held, coin, sparkline),
+      [held, coin, sparkline],
+    );
+    return <AssetRow data={data} showHoldings />;
+  },
+  (prev, next) =>
+    prev.held === next.held &&
+    prev.sparkline === next.sparkline &&
+    coinShown(prev.coin) === coinShown(next.coin),
+);

@@ -179,6 +179,20 @@ describe('ProfileViewModel', () => {
     expect(trading.topCoinCalls).toBe(1);
   });
 
+  it('a reload keeps each unchanged asset as the object held before, and takes the changed ones', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC'), asset('ETH')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    const [btc, eth] = vm.portfolioAssets;
+    trading.assets = [asset('BTC'), { ...asset('ETH'), balance: 3 }, asset('SOL')];
+    await vm.refreshPortfolioAssets();
+    const [btcAgain, ethAgain, sol] = vm.portfolioAssets;
+    expect(btcAgain).toBe(btc);
+    expect(ethAgain).not.toBe(eth);
+    expect([ethAgain.balance, sol.ticker]).toEqual([3, 'SOL']);
+  });
+
   it('a reload keeps the coins shown until its own read answers, then shows its coins together', async () => {
     const trading = new FakeTrading();
     trading.assets = [asset('BTC'), asset('ETH')];
