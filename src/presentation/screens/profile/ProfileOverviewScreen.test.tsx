@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserProfile } from '../../../data/models/UserProfile';
-import { ProfileViewModel, type ProfileCoin, type ProfileTrading } from './ProfileViewModel';
+import {
+  ProfileViewModel,
+  type ProfileChart,
+  type ProfileCoin,
+  type ProfileTrading,
+} from './ProfileViewModel';
 import { profileViewModelHolder } from './profileViewModelHolder';
 import { languageNotifierHolder } from '../../../core/services/languageNotifierHolder';
 import { ProfileOverviewScreen } from './ProfileOverviewScreen';
@@ -154,5 +159,36 @@ describe('ProfileOverviewScreen', () => {
     expect(rows().length).toBeLessThan(20);
     expect(rows()).toEqual(tickers.slice(0, rows().length));
     await vi.waitFor(() => expect(rows()).toEqual(tickers), { timeout: 5000 });
+  });
+
+  it('keeps building the rows while charts arrive one after another', async () => {
+    const tickers = Array.from({ length: 20 }, (_, i) => `C${i}`);
+    let emit: (event: unknown) => void = () => {};
+    const market: ProfileTrading = {
+      ...trading(tickers.map(holding)),
+      listen: (onEvent) => {
+        emit = onEvent;
+        return () => {};
+      },
+      parseChart: (data) => data as unknown as ProfileChart,
+    };
+    await show({ id: '1', username: 'ann', address: '0xabc' }, market);
+    // A chart every millisecond, each a new series: every one re-renders the list.
+    let n = 0;
+    const charts = setInterval(() => {
+      n += 1;
+      const historical = [
+        { high: 12 + n, low: 8 },
+        { high: 14, low: 10 + n },
+      ];
+      emit({ type: 'chart_data', data: { pair: `${tickers[n % 20]}/USDC`, interval: '1h', historical } });
+    }, 1);
+    try {
+      await vi.waitFor(() => expect(screen.queryAllByTestId('asset-row')).toHaveLength(20), {
+        timeout: 5000,
+      });
+    } finally {
+      clearInterval(charts);
+    }
   });
 });

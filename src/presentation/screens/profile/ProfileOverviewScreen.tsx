@@ -7,7 +7,7 @@
 import { IonContent, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
 import { IonIcon } from '../../widgets/ionic/icon';
 import { copyOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors/AppException';
 import { useNotifierLocalizations } from '../../../core/localization/useAppLocalizations';
 import { localeTag, SUPPORTED_LOCALES, type Locale } from '../../../core/localization/Locale';
@@ -21,13 +21,12 @@ import { navigatorKey } from '../../navigation/navigatorKey';
 import { HOME_TAB_INDEX, showMainTab } from '../../navigation/mainTabs';
 import { useListenable } from '../../../core/state/useListenable';
 import { AssetRow } from '../../widgets/cards/AssetRow';
-import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
 import { TapTarget } from '../../widgets/common/TapTarget';
 import { IonSelect, IonSelectOption } from '../../widgets/ionic/select';
 import { ToastUtils } from '../../widgets/common/ToastUtils';
-import type { ProfilePortfolioAsset, ProfileViewModel } from './ProfileViewModel';
+import type { ProfileCoin, ProfilePortfolioAsset, ProfileViewModel } from './ProfileViewModel';
 import { profileViewModelHolder } from './profileViewModelHolder';
 import { convertPortfolioAssetToAssetData } from './utils/portfolioAssetData';
 import { balanceText, formatAddress, isVectorAvatar } from './utils/profileFormat';
@@ -385,12 +384,42 @@ function FundsButton({
 }
 
 /** Portfolio rows built in one task: about what the panel shows at once. */
-export const PORTFOLIO_ROWS_PER_STEP = 6;
+export const PORTFOLIO_ROWS_PER_STEP = 7;
+
+/**
+ * How many of `total` rows to build now: `step` at once, then `step` more per task until
+ * all are built, so no task builds a long list. The first rows are painted before the
+ * next step starts; the later steps follow one another in tasks of their own, without
+ * waiting for more frames. Each step is an ordinary update that renders in one go: the
+ * charts and coins arriving meanwhile re-render the list, and would keep restarting a
+ * transition's render until they stopped. The count only grows.
+ */
+function useRowsInSteps(total: number, step: number): number {
+  const [built, setBuilt] = useState(step);
+  useEffect(() => {
+    if (built >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      timer = setTimeout(() => setBuilt((n) => n + step), 0);
+    };
+    if (built > step) {
+      next();
+      return () => clearTimeout(timer);
+    }
+    // A task after the frame: work started in the frame callback itself would delay its paint.
+    const frame = requestAnimationFrame(next);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [built, total, step]);
+  return built;
+}
 
 /** The held assets; a long list is built a few rows per task, so no task builds them all. */
 function PortfolioList({ vm }: { vm: ProfileViewModel }) {
   const assets = vm.portfolioAssets;
-  const built = useBuiltInSteps(assets.length, PORTFOLIO_ROWS_PER_STEP);
+  const built = useRowsInSteps(assets.length, PORTFOLIO_ROWS_PER_STEP);
   if (vm.isLoadingPortfolio && assets.length === 0) {
     return (
       <div className="profile-screen__empty">
@@ -413,23 +442,41 @@ function PortfolioList({ vm }: { vm: ProfileViewModel }) {
     >
       {assets.slice(0, built).map((a, index) => (
         <div key={`${a.ticker}-${index}`} style={{ marginBottom: h(10) }}>
-          <PortfolioRow vm={vm} held={a} />
+          <PortfolioRow
+            held={a}
+            coin={vm.getCoinDataForTicker(a.ticker)}
+            sparkline={vm.getSparklineDataForTicker(a.ticker)}
+          />
         </div>
       ))}
     </div>
   );
 }
 
-/** One row; its `AssetData` is rebuilt only when the asset, coin or sparkline changed. */
-function PortfolioRow({ vm, held }: { vm: ProfileViewModel; held: ProfilePortfolioAsset }) {
-  const coin = vm.getCoinDataForTicker(held.ticker);
-  const sparkline = vm.getSparklineDataForTicker(held.ticker);
-  const cache = useRef<{ key: unknown[]; data: ReturnType<typeof convertPortfolioAssetToAssetData> } | null>(
-    null,
-  );
-  const key = [held, coin, sparkline];
-  if (!cache.current || cache.current.key.some((k, i) => k !== key[i])) {
-    cache.current = { key, data: convertPortfolioAssetToAssetData(held, coin, sparkline) };
-  }
-  return <AssetRow data={cache.current.data} showHoldings />;
+interface PortfolioRowProps {
+  held: ProfilePortfolioAsset;
+  coin: ProfileCoin | null;
+  sparkline: readonly number[] | null;
 }
+
+/** What a row shows of its coin: whether there is one, and its picture. */
+const coinShown = (coin: ProfileCoin | null) => (coin === null ? null : (coin.imageUrl ?? ''));
+
+/**
+ * One row: rendered again only when its asset, the part of its coin it shows, or its
+ * sparkline changed, so a chart arriving for one coin, or a reload that brings the same
+ * values, leaves the other rows alone.
+ */
+const PortfolioRow = memo(
+  function PortfolioRow({ held, coin, sparkline }: PortfolioRowProps) {
+    const data = useMemo(
+      () => convertPortfolioAssetToAssetData(held, coin, sparkline),
+      [held, coin, sparkline],
+    );
+    return <AssetRow data={data} showHoldings />;
+  },
+  (prev, next) =>
+    prev.held === next.held &&
+    prev.sparkline === next.sparkline &&
+    coinShown(prev.coin) === coinShown(next.coin),
+);

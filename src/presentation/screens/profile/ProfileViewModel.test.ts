@@ -165,7 +165,7 @@ describe('ProfileViewModel', () => {
     expect(trading.chartRequests).toEqual([]);
   });
 
-  it('finds each held coin by base asset or pair, and a ticker without one gets none', async () => {
+  it('finds each held coin by base asset or pair in one top-coins read; a ticker without one gets none', async () => {
     const trading = new FakeTrading();
     trading.assets = [asset('ETH'), asset('btc'), asset('ZZZ')];
     trading.coins = [coin('eth'), coin('BTC'), coin('ZZZ', 'USDT')];
@@ -176,7 +176,47 @@ describe('ProfileViewModel', () => {
     // ZZZ's only market is quoted in USDT, but its base asset matches.
     expect(vm.getCoinDataForTicker('ZZZ')?.baseAsset).toBe('ZZZ');
     expect(vm.getCoinDataForTicker('eth')).toBeNull();
-    expect(trading.topCoinCalls).toBe(3);
+    expect(trading.topCoinCalls).toBe(1);
+  });
+
+  it('a reload keeps each unchanged asset as the object held before, and takes the changed ones', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC'), asset('ETH')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    const [btc, eth] = vm.portfolioAssets;
+    trading.assets = [asset('BTC'), { ...asset('ETH'), balance: 3 }, asset('SOL')];
+    await vm.refreshPortfolioAssets();
+    const [btcAgain, ethAgain, sol] = vm.portfolioAssets;
+    expect(btcAgain).toBe(btc);
+    expect(ethAgain).not.toBe(eth);
+    expect([ethAgain.balance, sol.ticker]).toEqual([3, 'SOL']);
+  });
+
+  it('a reload keeps the coins shown until its own read answers, then shows its coins together', async () => {
+    const trading = new FakeTrading();
+    trading.assets = [asset('BTC'), asset('ETH')];
+    trading.coins = [coin('BTC'), coin('ETH')];
+    const { vm } = make({ remote: user(), trading });
+    await settled();
+    const first = vm.getCoinDataForTicker('BTC');
+    expect(first?.baseAsset).toBe('BTC');
+
+    let release: () => void = () => {};
+    trading.getTopCoins = async () => {
+      trading.topCoinCalls += 1;
+      await new Promise<void>((resolve) => (release = resolve));
+      return [coin('btc'), coin('eth')];
+    };
+    void vm.refreshPortfolioAssets();
+    await settled();
+    expect(vm.getCoinDataForTicker('BTC')).toBe(first);
+    release();
+    await settled();
+    expect([vm.getCoinDataForTicker('BTC')?.baseAsset, vm.getCoinDataForTicker('ETH')?.baseAsset]).toEqual([
+      'btc',
+      'eth',
+    ]);
   });
 
   it('each client id asks for every held asset chart; each chart is stored under its base', async () => {

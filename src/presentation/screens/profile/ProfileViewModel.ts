@@ -81,6 +81,31 @@ export const CHART_INTERVAL = '1h';
 export const CHART_REQUEST_GAP_MS = 100;
 const QUOTE = 'USDC';
 
+/** Same own fields, same values: a reload's copy of an asset that has not changed. */
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) =>
+    Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/**
+ * The loaded assets, where each one that has not changed since the last load is the
+ * object held before: its row sees the same asset and is not built again.
+ */
+function keepUnchanged(
+  held: readonly ProfilePortfolioAsset[],
+  loaded: readonly ProfilePortfolioAsset[],
+): ProfilePortfolioAsset[] {
+  if (held.length === 0) return [...loaded];
+  const byTicker = new Map(held.map((asset) => [asset.ticker, asset]));
+  return loaded.map((asset) => {
+    const before = byTicker.get(asset.ticker);
+    return before !== undefined && sameFields(before, asset) ? before : asset;
+  });
+}
+
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -349,7 +374,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
       if (!this._trading) throw new Error('Trading venue not available');
       const portfolio = await this._trading.getPortfolioValue();
       if (generation !== this._generation) return;
-      this._assets = [...portfolio.assets];
+      this._assets = keepUnchanged(this._assets, portfolio.assets);
       this._log.info(`Loaded ${this._assets.length} portfolio assets`);
       this._log.debug(`Assets: ${this._assets.map((a) => a.ticker).join(', ')}`);
       if (this._assets.length === 0) this._log.warning('Portfolio is empty');
@@ -439,29 +464,39 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
     }
   }
 
+  /**
+   * The market row of every held asset, from one top-coins read: the list is the same for
+   * each of them, so it is asked for once per load. The rows get their coins together, in
+   * one notification, and keep the previous load's coins until the new ones are there.
+   */
   private async _fetchCoinDataForAssets(): Promise<void> {
     const trading = this._trading;
-    if (!trading) return;
+    const assets = this._assets;
+    if (!trading || assets.length === 0) return;
     const generation = this._generation;
-    this._coinData = new Map();
-    const coins = this._coinData;
-    for (const asset of this._assets) {
+    let list: readonly C[];
+    try {
+      list = await trading.getTopCoins();
+    } catch (error) {
+      const tickers = assets.map((a) => a.ticker).join(', ');
+      this._log.warning(`Error fetching coin data for ${tickers}: ${errorText(error)}`);
+      return;
+    }
+    if (generation !== this._generation) return;
+    const coins = new Map<string, C>();
+    for (const asset of assets) {
       const pair = `${asset.ticker}/${QUOTE}`;
       this._log.debug(`Fetching coin data for pair: ${pair}`);
-      try {
-        const list = await trading.getTopCoins();
-        const wanted = asset.ticker.toUpperCase();
-        const coin = list.find((c) => c.baseAsset.toUpperCase() === wanted || c.matchesPair(pair));
-        if (coin) {
-          coins.set(asset.ticker, coin);
-          this._log.debug(`Found coin data for ${asset.ticker}`);
-        } else {
-          this._log.warning(`Could not find coin data for ${asset.ticker}`);
-        }
-      } catch (error) {
-        this._log.warning(`Error fetching coin data for ${asset.ticker}: ${errorText(error)}`);
+      const wanted = asset.ticker.toUpperCase();
+      const coin = list.find((c) => c.baseAsset.toUpperCase() === wanted || c.matchesPair(pair));
+      if (coin) {
+        coins.set(asset.ticker, coin);
+        this._log.debug(`Found coin data for ${asset.ticker}`);
+      } else {
+        this._log.warning(`Could not find coin data for ${asset.ticker}`);
       }
     }
-    if (generation === this._generation) this.notifyListeners();
+    this._coinData = coins;
+    this.notifyListeners();
   }
 }
