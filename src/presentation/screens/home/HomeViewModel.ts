@@ -74,7 +74,7 @@ function freezeMap(source: AgentsByType): AgentsByType {
 export class HomeViewModel extends ChangeNotifier {
   private readonly _agentManager: HomeAgentManager;
   private readonly _chatService: RecentChatsSource;
-  private readonly _auth: SignInState;
+  private _signIn: SignInState | undefined;
   private readonly _sampleVideoUrls: readonly string[];
 
   private _agentTypes: readonly string[] = Object.freeze([]);
@@ -107,7 +107,7 @@ export class HomeViewModel extends ChangeNotifier {
       deps.cacheService ?? new AgentCacheService(),
     );
     this._chatService = deps.chatService ?? onDemandChatService;
-    this._auth = deps.auth ?? AuthService.instance;
+    this._signIn = deps.auth;
     this._sampleVideoUrls = deps.sampleVideoUrls ?? sampleVideoUrls();
     this._carouselPages = buildCarouselPages([], this._sampleVideoUrls);
   }
@@ -370,9 +370,15 @@ export class HomeViewModel extends ChangeNotifier {
     }
   }
 
+  // The sign-in service is reached at the first read: the view model is built before the
+  // first paint, which reads nothing.
+  private _auth(): SignInState {
+    return (this._signIn ??= AuthService.instance);
+  }
+
   private async _readSignedIn(): Promise<boolean | null> {
     try {
-      return await this._auth.isLoggedIn();
+      return await this._auth().isLoggedIn();
     } catch {
       return null;
     }
