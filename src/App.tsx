@@ -14,17 +14,22 @@ import { LanguageNotifier } from './core/services/LanguageNotifier';
 import { languageNotifierHolder } from './core/services/languageNotifierHolder';
 import { screenScale } from './core/utils/screenScale';
 import { useListenable } from './core/state/useListenable';
-import { profileViewModelHolder } from './presentation/screens/profile/profileViewModelHolder';
-import { ProfileViewModel } from './presentation/screens/profile/ProfileViewModel';
+import {
+  loadProfileViewModel,
+  profileViewModelHolder,
+} from './presentation/screens/profile/profileViewModelHolder';
 import { MainNavigation } from './presentation/navigation/MainNavigation';
 import { lazyScreen } from './presentation/navigation/lazyScreen';
 import { navigatorKey } from './presentation/navigation/navigatorKey';
 import { SheetHost, presentSheet } from './presentation/navigation/SheetHost';
 import { ToastHost } from './presentation/widgets/common/ToastUtils';
 
-// Pages pushed over the frame: their code loads when they are first opened.
+// Pages pushed over the frame: their code loads when they are first opened. The profile's
+// view model loads with its screen, the holder's first reader.
 const ProfileOverviewScreen = lazyScreen(() =>
-  import('./presentation/screens/profile/ProfileOverviewScreen').then((m) => m.ProfileOverviewScreen),
+  Promise.all([import('./presentation/screens/profile/ProfileOverviewScreen'), loadProfileViewModel()]).then(
+    ([m]) => m.ProfileOverviewScreen,
+  ),
 );
 const VantorChartRoute = lazyScreen(() =>
   import('./presentation/screens/vantor/VantorChartScreen').then((m) => m.VantorChartRoute),
@@ -68,7 +73,7 @@ export function MyApp() {
   }, [changeLanguage]);
 
   return (
-    <profileViewModelHolder.Provider create={() => new ProfileViewModel()}>
+    <profileViewModelHolder.Provider>
       <languageNotifierHolder.Provider create={createNotifier}>
         <LocaleContext.Provider value={locale}>
           <IonApp>

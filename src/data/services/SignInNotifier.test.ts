@@ -82,6 +82,26 @@ describe('SignInNotifier', () => {
     expect(notifier.signedIn).toBe(true);
   });
 
+  it('shares one read among checks asked for while it is under way, and reads afresh after it', async () => {
+    const { notifier, readSignedIn, stored, seen, follow } = setup({ signedIn: true });
+    const slow = deferred<boolean>();
+    readSignedIn.mockImplementationOnce(() => slow.promise);
+    // Two followers starting together: each adds itself and asks for a check.
+    notifier.addListener(follow);
+    const first = notifier.check();
+    notifier.addListener(() => {});
+    const second = notifier.check();
+    expect(readSignedIn).toHaveBeenCalledTimes(1);
+    slow.resolve(true);
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBe(true);
+    expect(seen).toEqual([[true, 1]]);
+
+    stored.signedIn = false;
+    await expect(notifier.check()).resolves.toBe(false);
+    expect(readSignedIn).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps its state when the store cannot be read', async () => {
     const { notifier, readSignedIn, announce, seen, follow } = setup();
     notifier.addListener(follow);

@@ -18,6 +18,7 @@
  *   - A read that was under way while an announcement came is dropped: it may have read the
  *     store before the announced write.
  *   - A read that fails changes nothing; the next tick reads again.
+ *   - Checks asked for while a read is under way (followers starting together) share it.
  */
 import { ChangeNotifier, type Listener } from '../../core/state/ChangeNotifier';
 import { Logger } from '../../core/log/Logger';
@@ -47,6 +48,7 @@ export class SignInNotifier extends ChangeNotifier {
   private _session = 0;
   private _announcements = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _reading: Promise<boolean | null> | null = null;
 
   constructor(deps: SignInNotifierDeps = {}) {
     super();
@@ -83,8 +85,18 @@ export class SignInNotifier extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Reads the stored sign-in once and announces a difference; yields the state held after. */
-  async check(): Promise<boolean | null> {
+  /**
+   * Reads the stored sign-in once and announces a difference; yields the state held after.
+   * A check asked for while one reads shares that read.
+   */
+  check(): Promise<boolean | null> {
+    this._reading ??= this._readOnce().finally(() => {
+      this._reading = null;
+    });
+    return this._reading;
+  }
+
+  private async _readOnce(): Promise<boolean | null> {
     const announcements = this._announcements;
     let signedIn: boolean;
     try {

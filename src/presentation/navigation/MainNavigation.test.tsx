@@ -3,6 +3,9 @@ import { act, cleanup, render } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLifecycle, setAppLifecycle } from '../../platform/appLifecycle';
+import type * as SignInModule from '../../data/services/SignInNotifier';
+import type { SignInNotifier as Notifier } from '../../data/services/SignInNotifier';
+import type { AuthStoreEvent } from '../../data/services/api/authStoreEvents';
 
 const fakes = vi.hoisted(() => ({
   signedIn: false,
@@ -12,7 +15,21 @@ const fakes = vi.hoisted(() => ({
 
   // How many times the home's directory read had been started at each home render.
   homeRenders: [] as number[],
+  // The app's sign-in notifier, made afresh for each test, and its store announcements.
+  notifier: null as Notifier | null,
+  announce: (_event: AuthStoreEvent) => {},
 }));
+vi.mock('../../data/services/SignInNotifier', async (importOriginal) => {
+  const real = await importOriginal<typeof SignInModule>();
+  return {
+    ...real,
+    SignInNotifier: {
+      get instance() {
+        return fakes.notifier;
+      },
+    },
+  };
+});
 vi.mock('../../data/services/api/AuthService', () => ({
   AuthService: { instance: { isLoggedIn: fakes.isLoggedIn } },
 }));
@@ -43,6 +60,7 @@ vi.mock('../../core/localization/useAppLocalizations', () => ({
   useNotifierLocalizations: () => ({ translate: (key: string) => key }),
 }));
 
+const { SignInNotifier } = await vi.importActual<typeof SignInModule>('../../data/services/SignInNotifier');
 const { MainNavigation } = await import('./MainNavigation');
 const { resetProviders } = await import('../state/provider');
 const { holdUntilFirstPaint, resetFirstPaintForTests } = await import('../../core/utils/firstPaint');
@@ -62,10 +80,18 @@ beforeEach(() => {
   resetFirstPaintForTests();
   lifecycle = new MemoryAppLifecycle();
   setAppLifecycle(lifecycle);
+  fakes.notifier = new SignInNotifier({
+    readSignedIn: () => fakes.isLoggedIn(),
+    listenToStore: (listener) => {
+      fakes.announce = listener;
+      return () => {};
+    },
+  });
 });
 
 afterEach(() => {
   cleanup();
+  fakes.notifier?.dispose();
   setAppLifecycle(null);
   vi.useRealTimers();
 });
@@ -82,7 +108,7 @@ async function advance(ms: number) {
 }
 
 describe('the frame follows the sign-in state', () => {
-  it('fetches the profile afresh at start, on every resume and within 2 s of a sign-in', async () => {
+  it('fetches the profile afresh at start, on every resume and for every new sign-in within the poll interval', async () => {
     fakes.signedIn = true;
     render(<MainNavigation />);
     await advance(0);
@@ -95,28 +121,48 @@ describe('the frame follows the sign-in state', () => {
     await advance(0);
     expect(forcedFetches()).toBe(2);
 
-    // Signed out: the poll only clears its flag; a resume only reads the state.
+    // Signed out outside the app: the poll sees it; a resume then only reads the state.
     fakes.signedIn = false;
     await advance(2000);
-    const reads = fakes.isLoggedIn.mock.calls.length;
+    expect(fakes.notifier!.signedIn).toBe(false);
     await act(async () => lifecycle.emit('resumed'));
     await advance(0);
-    expect(fakes.isLoggedIn.mock.calls.length).toBe(reads + 1);
     expect(forcedFetches()).toBe(2);
 
-    // A sign-in elsewhere: one forced fetch within 2 s, and no more on later ticks.
+    // A sign-in outside the app: one fetch within the poll interval, none on later ticks.
     fakes.signedIn = true;
-    await advance(1999);
-    await advance(1);
+    await advance(2000);
     expect(forcedFetches()).toBe(3);
     await advance(6000);
     expect(forcedFetches()).toBe(3);
+
+    // A sign-in the app announces (another user after a sign-out) is fetched for at once.
+    await act(async () => fakes.announce('signedOut'));
+    await act(async () => fakes.announce('signedIn'));
+    await advance(0);
+    expect(forcedFetches()).toBe(4);
   });
 
-  it('stops polling and listening when it goes away', async () => {
+  it('shares the one poll of the app: one store read per interval beside other followers', async () => {
+    const otherFollower = vi.fn();
+    fakes.notifier!.addListener(otherFollower);
+    render(<MainNavigation />);
+    await advance(0);
+    const reads = fakes.isLoggedIn.mock.calls.length;
+    await advance(6000);
+    expect(fakes.isLoggedIn.mock.calls.length - reads).toBe(3);
+
+    fakes.signedIn = true;
+    await advance(2000);
+    expect(otherFollower).toHaveBeenCalled();
+    expect(forcedFetches()).toBe(1);
+  });
+
+  it('stops following when it goes away', async () => {
     const { unmount } = render(<MainNavigation />);
     await advance(0);
     unmount();
+    expect(fakes.notifier!.hasListeners).toBe(false);
     const reads = fakes.isLoggedIn.mock.calls.length;
     fakes.signedIn = true;
     lifecycle.emit('resumed');

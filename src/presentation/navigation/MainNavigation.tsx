@@ -1,12 +1,13 @@
 /**
  * The frame around the three tabs: the app bar, the tab screens kept alive in an indexed
- * stack, and the custom bottom bar. It also follows the sign-in state: at start, on every
- * return to the foreground and within 2 s of a sign-in it fetches the profile afresh, which
- * renews the stored copy that other screens read.
+ * stack, and the custom bottom bar. It also follows the app's sign-in notifier: at start,
+ * on every return to the foreground and at every sign-in (announced, or seen by the shared
+ * 2 s poll) it fetches the profile afresh, which renews the stored copy that other screens
+ * read.
  */
 import { IonPage } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AuthService } from '../../data/services/api/AuthService';
+import { SignInNotifier } from '../../data/services/SignInNotifier';
 import { ProfileService } from '../../data/services/api/ProfileService';
 import { Logger } from '../../core/log/Logger';
 import { appLifecycle } from '../../platform/appLifecycle';
@@ -32,7 +33,6 @@ const VantorTopCoinsScreen = lazyScreen(() =>
 );
 
 const log = new Logger('NAVIGATION');
-export const AUTH_POLL_MS = 2000;
 
 const TABS = [
   { key: 'ossia', pageKey: 'home_screen' },
@@ -164,12 +164,15 @@ function CustomBottomNavigationBar({
   );
 }
 
-/** The frame's sign-in follower: start check, 2 s poll, reload on resume. */
+/**
+ * The frame's sign-in follower: it follows the app's sign-in notifier (whose one 2 s poll
+ * also sees a sign-in made outside the app) and fetches the profile afresh for every new
+ * signed-in session, and again on every return to the foreground while signed in.
+ */
 function useSignInFollower() {
   useEffect(() => {
     let mounted = true;
-    let signedIn = false;
-    const auth = AuthService.instance;
+    const signIn = SignInNotifier.instance;
     const profiles = new ProfileService();
 
     const loadProfile = async () => {
@@ -183,39 +186,33 @@ function useSignInFollower() {
       }
     };
 
-    const checkAuthAndLoadProfile = async () => {
-      try {
-        const loggedIn = await auth.isLoggedIn();
-        if (mounted) signedIn = loggedIn;
-        if (loggedIn) await loadProfile();
-      } catch {
-        // A failed read ends this check without a change.
-      }
+    // The session the last fetch was made for; -1 until the first known state.
+    let loadedSession = -1;
+    const follow = () => {
+      const { signedIn, session } = signIn;
+      if (!mounted || signedIn === null || session === loadedSession) return;
+      loadedSession = session;
+      if (signedIn) void loadProfile();
     };
 
-    const checkAuthStateChange = async () => {
-      try {
-        const loggedIn = await auth.isLoggedIn();
-        if (loggedIn && !signedIn) void checkAuthAndLoadProfile();
-        else if (!loggedIn && signedIn && mounted) signedIn = false;
-      } catch {
-        // Next tick tries again.
-      }
-    };
-
-    // The start's check reads the secure store and asks the backend: after the first paint.
-    let timer: ReturnType<typeof setInterval> | undefined;
+    // Following the sign-in reads the secure store and asks the backend: after the first paint.
     afterFirstPaint(() => {
       if (!mounted) return;
-      void checkAuthAndLoadProfile();
-      timer = setInterval(() => void checkAuthStateChange(), AUTH_POLL_MS);
+      signIn.addListener(follow);
+      void signIn.check().then(follow);
     });
     const unsubscribe = appLifecycle.subscribe((state) => {
-      if (state === 'resumed') void checkAuthAndLoadProfile();
+      if (state !== 'resumed') return;
+      const known = loadedSession;
+      void signIn.check().then(() => {
+        follow();
+        // A new session has just been fetched for; the same one fetches afresh on its return.
+        if (mounted && signIn.signedIn && loadedSession === known) void loadProfile();
+      });
     });
     return () => {
       mounted = false;
-      clearInterval(timer);
+      signIn.removeListener(follow);
       unsubscribe();
     };
   }, []);

@@ -71,12 +71,18 @@ export function readAgentTypes(data: unknown): {
 }
 
 export class AgentService {
-  private readonly _http: AgentHttp;
+  private _httpClient: AgentHttp | undefined;
   private readonly _log = new Logger('AGENT_SERVICE');
   private readonly _owner = newRequestOwner('AgentService');
 
   constructor(http?: AgentHttp) {
-    this._http = http ?? AuthenticatedHttpClient.instance;
+    this._httpClient = http;
+  }
+
+  // The app's client is made at the first request: the home builds this service before the
+  // first paint, which sends nothing.
+  private get _http(): AgentHttp {
+    return (this._httpClient ??= AuthenticatedHttpClient.instance);
   }
 
   private async _optionalAuth(): Promise<Record<string, string>> {

@@ -53,7 +53,6 @@ import { Logger, withoutQuery } from '../../../core/log/Logger';
 import { secureStore } from '../../../platform/secureStore';
 import { AuthService, AuthStoreKeys } from './AuthService';
 import { refusedStatus } from './refusedStatus';
-import { createWorkerStreams, workerStreamsSupported } from './workerStreamAdapter';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -363,8 +362,12 @@ export class AuthenticatedHttpClient {
   private readonly _auth = AuthService.instance;
   private readonly _log = new Logger('HTTP');
   private readonly _pending = new Map<string, PendingEntry[]>();
-  /** Streams read in a worker, where the runtime has workers (the app, not Node). */
-  private readonly _workerStreams = workerStreamsSupported() ? createWorkerStreams() : null;
+  /**
+   * Streams read in a worker, where the runtime has workers (the app, not Node). The
+   * adapter's code loads with the first stream; every stream shares its one worker.
+   */
+  private readonly _workerStreams =
+    typeof Worker === 'function' && typeof ReadableStream === 'function' ? lazyWorkerStreams() : null;
 
   private constructor() {
     this.client = axios.create({ adapter: 'fetch', timeout: HttpTimeouts.receiveMs });
@@ -722,4 +725,29 @@ export class AuthenticatedHttpClient {
       return null;
     }
   }
+}
+
+/**
+ * `createWorkerStreams` of the worker adapter, whose code is fetched on the first stream. A
+ * stream whose adapter code could not be fetched is read on the page (`fallback`); the next
+ * stream tries the fetch again.
+ */
+function lazyWorkerStreams(): (fallback: AxiosAdapter) => AxiosAdapter {
+  let streams: Promise<(fallback: AxiosAdapter) => AxiosAdapter> | null = null;
+  return (fallback) => {
+    let adapter: AxiosAdapter | null = null;
+    return (config) => {
+      const loading = (streams ??= import('./workerStreamAdapter').then(
+        (m) => m.createWorkerStreams(),
+        (error: unknown) => {
+          streams = null;
+          throw error;
+        },
+      ));
+      return loading.then(
+        (make) => (adapter ??= make(fallback))(config),
+        () => fallback(config),
+      );
+    };
+  };
 }

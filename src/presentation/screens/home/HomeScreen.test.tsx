@@ -12,6 +12,7 @@ import { homeViewModelProvider } from '../../state/providers';
 import { AuthHelper } from '../../utils/AuthHelper';
 import { HomeScreen, type HomeScreenState } from './HomeScreen';
 import { HomeViewModel } from './HomeViewModel';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import { setHomeNavigator, type HomeNavigator } from './homeNavigation';
 
 interface Gate {
@@ -53,7 +54,7 @@ beforeEach(() => {
       saveAgentsByType: async () => true,
     },
     chatService: { getRecentAgentChats: async () => [{ id: 'r1', agentId: '3' }], clearUserState: () => {} },
-    auth: { isLoggedIn: async () => true },
+    signIn: new SignInNotifier({ readSignedIn: async () => true, listenToStore: () => () => {} }),
     sampleVideoUrls: ['http://samples/1.mp4', 'http://samples/2.mp4'],
   });
   overrideProvider(homeViewModelProvider, vm);

@@ -3,6 +3,7 @@ import { Agent, AgentsResponse } from '../../../data/models/Agent';
 import { FeaturedAgent } from '../../../data/models/FeaturedAgent';
 import { AppException } from '../../../core/errors/AppException';
 import { logLines } from '../../../test/setup';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import type { AgentDirectoryApi, AgentDirectoryCache, AgentsByType } from './HomeAgentManager';
 import { FETCH_AGENTS_FAILED } from './HomeAgentManager';
 import { HomeViewModel, type RecentChatsSource } from './HomeViewModel';
@@ -65,8 +66,17 @@ function fakeChats(chats: Record<string, unknown>[] = [{ chatId: 'c1', agentId: 
   } satisfies RecentChatsSource;
 }
 
+/** The stored sign-in (`signedIn`) as the app's sign-in notifier reads it every 2 s. */
 function fakeAuth(signedIn: boolean) {
-  const auth = { signedIn, isLoggedIn: vi.fn(async () => auth.signedIn) };
+  const auth = {
+    signedIn,
+    isLoggedIn: vi.fn(async () => auth.signedIn),
+    notifier: null as SignInNotifier | null,
+  };
+  auth.notifier = new SignInNotifier({
+    readSignedIn: () => auth.isLoggedIn(),
+    listenToStore: () => () => {},
+  });
   return auth;
 }
 
@@ -86,7 +96,7 @@ function makeVm(
     agentService: agents,
     cacheService: cache,
     chatService: chats,
-    auth,
+    signIn: auth.notifier!,
     sampleVideoUrls: SAMPLES,
   });
   return { vm, agents, cache, chats, auth };
@@ -560,6 +570,24 @@ describe('recent chats and the signed-in user', () => {
     expect(chats.getRecentAgentChats).toHaveBeenCalledTimes(2);
     expect(vm.recentAgentChats).toEqual([{ chatId: 'c9', agentId: 2 }]);
     expect(chats.clearUserState).not.toHaveBeenCalled();
+  });
+
+  it('reads the stored sign-in only through the app notifier, one read per poll beside other followers', async () => {
+    const auth = fakeAuth(true);
+    const other = vi.fn();
+    auth.notifier!.addListener(other);
+    const { vm, chats } = started({ auth });
+    await vm.initialize();
+    await flush();
+    const reads = auth.isLoggedIn.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(auth.isLoggedIn.mock.calls.length - reads).toBe(3);
+
+    auth.signedIn = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(other).toHaveBeenCalled();
+    expect(chats.clearUserState).toHaveBeenCalledTimes(1);
+    auth.notifier!.removeListener(other);
   });
 
   it('stops the sign-in poll on dispose', async () => {

@@ -10,9 +10,10 @@
  * - Directory fetches carry their own counter; only the latest one is applied. A directory
  *   that arrives while a search is on screen goes into the unfiltered copy only, and is
  *   shown when the search closes.
- * - Recent chats belong to the signed-in user: a 2 s sign-in poll (the same rhythm as the
- *   frame and the app bar) clears them and the chat service's per-user state on sign-out,
- *   and reloads them on sign-in; an answer that arrives after the user changed is dropped.
+ * - Recent chats belong to the signed-in user: following the app's sign-in notifier (its
+ *   announcements and its one 2 s poll, shared with the frame and the app bar), a sign-out
+ *   clears them and the chat service's per-user state, and a sign-in reloads them; an
+ *   answer that arrives after the user changed is dropped.
  *
  * The public lists are immutable snapshots: the view model replaces them, never edits them.
  */
@@ -21,7 +22,7 @@ import { Logger, withoutQuery } from '../../../core/log/Logger';
 import type { Agent } from '../../../data/models/Agent';
 import type { FeaturedAgent } from '../../../data/models/FeaturedAgent';
 import { AgentService } from '../../../data/services/api/AgentService';
-import { AuthService } from '../../../data/services/api/AuthService';
+import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import { onDemandChatService } from '../../../data/services/api/chatServiceOnDemand';
 import { AgentCacheService } from '../../../data/services/cache/AgentCacheService';
 import { ChangeNotifier } from '../../../core/state/ChangeNotifier';
@@ -37,7 +38,6 @@ import {
 
 export const SEARCH_DEBOUNCE_MS = 250;
 export const RESTORE_DELAY_MS = 150;
-export const SIGN_IN_POLL_MS = 2000;
 
 export type RecentAgentChat = Readonly<Record<string, unknown>>;
 
@@ -48,15 +48,14 @@ export interface RecentChatsSource {
   clearUserState(): void | Promise<void>;
 }
 
-export interface SignInState {
-  isLoggedIn(): Promise<boolean>;
-}
+/** What the home follows of the app's sign-in notifier. */
+export type SignInState = Pick<SignInNotifier, 'signedIn' | 'addListener' | 'removeListener' | 'check'>;
 
 export interface HomeViewModelDeps {
   agentService?: AgentDirectoryApi;
   cacheService?: AgentDirectoryCache;
   chatService?: RecentChatsSource;
-  auth?: SignInState;
+  signIn?: SignInState;
   sampleVideoUrls?: readonly string[];
 }
 
@@ -74,7 +73,7 @@ function freezeMap(source: AgentsByType): AgentsByType {
 export class HomeViewModel extends ChangeNotifier {
   private readonly _agentManager: HomeAgentManager;
   private readonly _chatService: RecentChatsSource;
-  private readonly _auth: SignInState;
+  private _signIn: SignInState | undefined;
   private readonly _sampleVideoUrls: readonly string[];
 
   private _agentTypes: readonly string[] = Object.freeze([]);
@@ -97,8 +96,7 @@ export class HomeViewModel extends ChangeNotifier {
   private _directoryRequest = 0;
   private _recentsRequest = 0;
   private _signedIn: boolean | null = null;
-  private _signInPoll: ReturnType<typeof setInterval> | null = null;
-  private _pollBusy = false;
+  private _following = false;
 
   constructor(deps: HomeViewModelDeps = {}) {
     super();
@@ -107,7 +105,7 @@ export class HomeViewModel extends ChangeNotifier {
       deps.cacheService ?? new AgentCacheService(),
     );
     this._chatService = deps.chatService ?? onDemandChatService;
-    this._auth = deps.auth ?? AuthService.instance;
+    this._signIn = deps.signIn;
     this._sampleVideoUrls = deps.sampleVideoUrls ?? sampleVideoUrls();
     this._carouselPages = buildCarouselPages([], this._sampleVideoUrls);
   }
@@ -337,26 +335,25 @@ export class HomeViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _startSignInWatch(): Promise<void> {
-    this._signedIn = await this._readSignedIn();
-    if (this.disposed || this._signInPoll !== null) return;
-    this._signInPoll = setInterval(() => void this._checkSignIn(), SIGN_IN_POLL_MS);
+  private _startSignInWatch(): void {
+    if (this.disposed || this._following) return;
+    this._following = true;
+    const signIn = this._signInState();
+    this._signedIn = signIn.signedIn;
+    signIn.addListener(this._onSignInChange);
+    void signIn.check();
   }
 
-  private async _checkSignIn(): Promise<void> {
-    if (this._pollBusy) return;
-    this._pollBusy = true;
-    try {
-      const signedIn = await this._readSignedIn();
-      if (this.disposed || signedIn === null) return;
-      const before = this._signedIn;
-      this._signedIn = signedIn;
-      if (before === true && !signedIn) await this._onSignedOut();
-      else if (before !== true && signedIn) void this._loadRecentAgentChats();
-    } finally {
-      this._pollBusy = false;
-    }
-  }
+  private readonly _onSignInChange = (): void => {
+    const signedIn = this._signInState().signedIn;
+    if (this.disposed || signedIn === null) return;
+    const before = this._signedIn;
+    this._signedIn = signedIn;
+    // The first known state only tells what the start's own load already covers.
+    if (before === null) return;
+    if (before && !signedIn) void this._onSignedOut();
+    else if (!before && signedIn) void this._loadRecentAgentChats();
+  };
 
   private async _onSignedOut(): Promise<void> {
     // Any recent-chats answer still on its way belonged to the user who left.
@@ -370,18 +367,14 @@ export class HomeViewModel extends ChangeNotifier {
     }
   }
 
-  private async _readSignedIn(): Promise<boolean | null> {
-    try {
-      return await this._auth.isLoggedIn();
-    } catch {
-      return null;
-    }
+  // The app's notifier is reached when the home starts following it, after the first paint.
+  private _signInState(): SignInState {
+    return (this._signIn ??= SignInNotifier.instance);
   }
 
   override dispose(): void {
     this._cancelDebounce();
-    if (this._signInPoll !== null) clearInterval(this._signInPoll);
-    this._signInPoll = null;
+    if (this._following) this._signInState().removeListener(this._onSignInChange);
     super.dispose();
   }
 }
