@@ -35,6 +35,18 @@ async function ready(model: VantorTopCoinsViewModel) {
   await vi.waitFor(async () => expect((await streams()).clients[0]?.pairs).toHaveLength(50));
 }
 
+/** Waits until the prices each subscription sends at once have all been applied. */
+async function settled(model: VantorTopCoinsViewModel) {
+  await vi.waitFor(
+    async () => {
+      const list = model.topCoins;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(model.topCoins).toBe(list);
+    },
+    { timeout: 5000 },
+  );
+}
+
 beforeEach(async () => {
   await resetStandins();
   await signIn();
@@ -77,6 +89,7 @@ describe('top-coins view model against the stand-in', () => {
     await testControl('trading', 'trading/speed', { tickMs: 600_000 });
     const { vm: model } = start();
     await ready(model);
+    await settled(model);
     const before = model.topCoins;
     const btc = model.coinOf('BTC-USDC') as TopCoin;
     await raw(
