@@ -76,6 +76,15 @@ export const INITIAL_PARSE_CHARS = 1200;
 /** Characters parsed per catch-up step; at least one block is parsed either way. */
 export const STEP_PARSE_CHARS = 600;
 
+/**
+ * How many of `count` blocks show as markdown when `parsed` of them have been parsed: a
+ * last block that follows parsed ones is the growing tail of a streaming answer, parsed
+ * with each drawing rather than shown as plain text first.
+ */
+function markdownBlockCount(count: number, parsed: number): number {
+  return parsed >= count - 1 ? count : parsed;
+}
+
 /** How many blocks from `from` on fit in `budget` characters (at least one). */
 function blocksWithin(blocks: readonly string[], from: number, budget: number): number {
   let count = 0;
@@ -199,7 +208,7 @@ export const MarkdownMessage = memo(function MarkdownMessage({
       if (renderer === null) return;
       const nextBlocks = split(next);
       const shown = blocksRef.current;
-      const limit = Math.min(nextBlocks.length, parsedRef.current);
+      const limit = markdownBlockCount(nextBlocks.length, parsedRef.current);
       for (let i = 0; i < limit; i++)
         if (nextBlocks[i] !== shown[i]) renderer.prepareMarkdownBlock(nextBlocks[i]);
     },
@@ -208,7 +217,10 @@ export const MarkdownMessage = memo(function MarkdownMessage({
   const drawnText = useDrawnText(text, prepare);
   const blocks = useMemo(() => split(drawnText), [split, drawnText]);
   const [parsedBlocks, setParsedBlocks] = useState(() => blocksWithin(blocks, 0, INITIAL_PARSE_CHARS));
-  const behind = parsedBlocks < blocks.length;
+  const shownParsed = markdownBlockCount(blocks.length, parsedBlocks);
+  // A tail shown as markdown stays so when the next block begins.
+  if (shownParsed > parsedBlocks) setParsedBlocks(shownParsed);
+  const behind = shownParsed < blocks.length;
   useLayoutEffect(() => {
     blocksRef.current = blocks;
     parsedRef.current = parsedBlocks;
@@ -226,7 +238,7 @@ export const MarkdownMessage = memo(function MarkdownMessage({
       <Suspense fallback={<div className="markdown-message__plain">{drawnText}</div>}>
         {blocks.map((block, index) =>
           // Blocks only grow at the end, so a position names the same block throughout.
-          index < parsedBlocks ? (
+          index < shownParsed ? (
             <MarkdownBlock key={index} text={block} />
           ) : (
             <div key={index} className="markdown-message__plain">
