@@ -69,7 +69,6 @@ export function AgentChatScreen({ agent, chatId, onClose, deps }: AgentChatScree
         ...deps,
       }),
   );
-  useListenable(vm);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -140,30 +139,47 @@ export function AgentChatScreen({ agent, chatId, onClose, deps }: AgentChatScree
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="agent-chat__content">
-        {vm.bubbles.length > 0 ? (
-          <div className="agent-chat__list" style={{ padding: `${h(12)}px ${w(12)}px` }}>
-            {vm.bubbles.map((bubble) => (
-              <AgentMessageBubble key={bubble.id} message={bubble.message} actions={actions} />
-            ))}
-          </div>
-        ) : (
-          <div className="agent-chat__empty" data-testid="agent-chat-empty" style={{ padding: w(24) }}>
-            <AgentAvatar avatarUrl={agent.avatarUrl} size={w(88)} />
-            <div className="agent-chat__empty-title" style={{ fontSize: sp(20), marginTop: h(16) }}>
-              {t.chatWith(agent.agentName)}
-            </div>
-            {agent.agentDescription !== '' && (
-              <div className="agent-chat__empty-description" style={{ fontSize: sp(14), marginTop: h(8) }}>
-                {agent.agentDescription}
-              </div>
-            )}
-          </div>
-        )}
+        <AgentChatMessages vm={vm} agent={agent} emptyTitle={t.chatWith(agent.agentName)} actions={actions} />
       </IonContent>
       <IonFooter className="agent-chat__footer">
         <AgentChatInput vm={vm} hint={t.typeMessage} />
       </IonFooter>
     </IonModal>
+  );
+}
+
+interface AgentChatMessagesProps {
+  vm: AgentChatViewModel;
+  agent: Agent;
+  emptyTitle: string;
+  actions: AgentBubbleActions;
+}
+
+/**
+ * The bubbles, or the agent's introduction while there are none. It alone follows the
+ * view model, so a streaming answer redraws the list and leaves the header, the input and
+ * the modal around them alone.
+ */
+function AgentChatMessages({ vm, agent, emptyTitle, actions }: AgentChatMessagesProps) {
+  useListenable(vm);
+  return vm.bubbles.length > 0 ? (
+    <div className="agent-chat__list" style={{ padding: `${h(12)}px ${w(12)}px` }}>
+      {vm.bubbles.map((bubble) => (
+        <AgentMessageBubble key={bubble.id} message={bubble.message} actions={actions} />
+      ))}
+    </div>
+  ) : (
+    <div className="agent-chat__empty" data-testid="agent-chat-empty" style={{ padding: w(24) }}>
+      <AgentAvatar avatarUrl={agent.avatarUrl} size={w(88)} />
+      <div className="agent-chat__empty-title" style={{ fontSize: sp(20), marginTop: h(16) }}>
+        {emptyTitle}
+      </div>
+      {agent.agentDescription !== '' && (
+        <div className="agent-chat__empty-description" style={{ fontSize: sp(14), marginTop: h(8) }}>
+          {agent.agentDescription}
+        </div>
+      )}
+    </div>
   );
 }
 

@@ -10,7 +10,7 @@
  */
 import { IonIcon } from '../ionic/icon';
 import { copyOutline, downloadOutline, shareSocialOutline, shuffleOutline } from 'ionicons/icons';
-import { memo, useDeferredValue, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { AppColors } from '../../../core/theme/AppColors';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import type { ChatMessage } from '../../../data/models/ChatMessage';
@@ -54,9 +54,11 @@ export const AgentMessageBubble = memo(function AgentMessageBubble({
   const hasMedia = hasImage || hasVideo || message.isImageLoading || message.isVideoLoading;
   const mediaAddress = hasVideo ? message.videoUrl! : hasImage ? message.imageUrl! : undefined;
   const isUser = message.isUser;
-  // A huge answer arriving at once renders as an interruptible low-priority update, so
-  // the page stays responsive while its markdown is built block by block.
-  const shownText = useDeferredValue(message.text);
+  // The answer actions read the record when tapped, so they need not redraw with it.
+  const current = useRef(message);
+  useLayoutEffect(() => {
+    current.current = message;
+  });
 
   const radius = r(16);
   // The corner at the bottom on the bubble's own side is square.
@@ -113,7 +115,7 @@ export const AgentMessageBubble = memo(function AgentMessageBubble({
               {message.text}
             </div>
           ) : (
-            <MarkdownMessage text={shownText} />
+            <MarkdownMessage text={message.text} />
           )}
         </div>
       )}
@@ -172,24 +174,35 @@ export const AgentMessageBubble = memo(function AgentMessageBubble({
           {message.modelName}
         </div>
       )}
-      {!isUser && !message.isAnalyzing && (
-        <div style={{ ...ROW, marginTop: h(2) }}>
-          <IconAction
-            testId="agent-copy"
-            label="Copy"
-            icon={copyOutline}
-            size={sp(16)}
-            onTap={() => actions.copy(message)}
-          />
-          <IconAction
-            testId="agent-regenerate"
-            label="Regenerate"
-            icon={shuffleOutline}
-            size={sp(16)}
-            onTap={() => actions.regenerate()}
-          />
-        </div>
-      )}
+      {!isUser && !message.isAnalyzing && <AnswerActions message={current} actions={actions} />}
+    </div>
+  );
+});
+
+/** Copy and regenerate under an answer; memoized, so a growing answer leaves them alone. */
+const AnswerActions = memo(function AnswerActions({
+  message,
+  actions,
+}: {
+  message: RefObject<ChatMessage>;
+  actions: AgentBubbleActions;
+}) {
+  return (
+    <div style={{ ...ROW, marginTop: h(2) }}>
+      <IconAction
+        testId="agent-copy"
+        label="Copy"
+        icon={copyOutline}
+        size={sp(16)}
+        onTap={() => actions.copy(message.current)}
+      />
+      <IconAction
+        testId="agent-regenerate"
+        label="Regenerate"
+        icon={shuffleOutline}
+        size={sp(16)}
+        onTap={() => actions.regenerate()}
+      />
     </div>
   );
 });

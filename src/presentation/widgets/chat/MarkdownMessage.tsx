@@ -7,7 +7,8 @@
  * - The text is cut into independent blocks (`splitMarkdownBlocks`) and each block is
  *   parsed only when its own text changes, so a streaming answer re-parses just its
  *   growing tail and a finished answer is not parsed again on a re-render.
- * - A streaming text is drawn at most every `STREAM_DRAW_INTERVAL_MS`.
+ * - A streaming text is drawn at most every `STREAM_DRAW_INTERVAL_MS`; the blocks a drawing
+ *   changes are parsed in a task before its frame, and the drawing finds them parsed.
  * - Parsing is spread over tasks: about the first 1,200 characters are parsed at once,
  *   the rest some 600 characters per step between frames (shown as plain text until
  *   then), so a long answer arriving in one burst, or one from the history, never
@@ -18,11 +19,29 @@
  * Styling: links and inline code in the accent colour, inline code on a dark ground
  * (MarkdownMessage.css); the caller sets the text colour and size.
  */
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { splitMarkdownBlocks } from './markdownBlocks';
+import type { prepareMarkdownBlock } from './MarkdownRenderer';
 import './MarkdownMessage.css';
 
-const loadRenderer = () => import('./MarkdownRenderer');
+type Renderer = { prepareMarkdownBlock: typeof prepareMarkdownBlock };
+/** The engine once loaded: a drawing then parses the blocks it brings before its frame. */
+let renderer: Renderer | null = null;
+const loadRenderer = () =>
+  import('./MarkdownRenderer').then((module) => {
+    renderer = module;
+    return module;
+  });
 const MarkdownBlock = lazy(loadRenderer);
 
 let warmedUp = false;
@@ -56,6 +75,15 @@ export function preloadMarkdown(): void {
 export const INITIAL_PARSE_CHARS = 1200;
 /** Characters parsed per catch-up step; at least one block is parsed either way. */
 export const STEP_PARSE_CHARS = 600;
+
+/**
+ * How many of `count` blocks show as markdown when `parsed` of them have been parsed: a
+ * last block that follows parsed ones is the growing tail of a streaming answer, parsed
+ * with each drawing rather than shown as plain text first.
+ */
+function markdownBlockCount(count: number, parsed: number): number {
+  return parsed >= count - 1 ? count : parsed;
+}
 
 /** How many blocks from `from` on fit in `budget` characters (at least one). */
 function blocksWithin(blocks: readonly string[], from: number, budget: number): number {
@@ -95,10 +123,14 @@ function afterNextFrame(callback: () => void): () => void {
  */
 export const STREAM_DRAW_INTERVAL_MS = 100;
 
-/** A delay, then a frame; returns a cancel function. */
-function afterDelayThenFrame(delayMs: number, callback: () => void): () => void {
+/**
+ * A delay, then `before` in that task, then `callback` at the next frame; returns a cancel
+ * function.
+ */
+function afterDelayThenFrame(delayMs: number, before: () => void, callback: () => void): () => void {
   let frame: number | null = null;
   const timer = setTimeout(() => {
+    before();
     if (typeof requestAnimationFrame !== 'function') return callback();
     frame = requestAnimationFrame(callback);
   }, delayMs);
@@ -108,8 +140,12 @@ function afterDelayThenFrame(delayMs: number, callback: () => void): () => void 
   };
 }
 
-/** `text`, following its changes at most once per `STREAM_DRAW_INTERVAL_MS`. */
-function useDrawnText(text: string): string {
+/**
+ * `text`, following its changes at most once per `STREAM_DRAW_INTERVAL_MS`. `prepare`
+ * gets each text to be drawn in a task of its own before the frame that draws it, so
+ * the parsing stays out of that frame.
+ */
+function useDrawnText(text: string, prepare: (text: string) => void): string {
   const [drawn, setDrawn] = useState(text);
   const latest = useRef(text);
   const pending = useRef<(() => void) | null>(null);
@@ -118,15 +154,24 @@ function useDrawnText(text: string): string {
     latest.current = text;
   });
   useEffect(() => {
-    // A pending drawing picks up the newest text when it runs.
+    // A pending drawing picks up the newest text when its delay is over.
     if (pending.current !== null || text === drawn) return;
     const wait = Math.max(0, drawnAt.current + STREAM_DRAW_INTERVAL_MS - performance.now());
-    pending.current = afterDelayThenFrame(wait, () => {
-      pending.current = null;
-      drawnAt.current = performance.now();
-      setDrawn(latest.current);
-    });
-  }, [text, drawn]);
+    let next = latest.current;
+    pending.current = afterDelayThenFrame(
+      wait,
+      () => {
+        next = latest.current;
+        prepare(next);
+      },
+      () => {
+        pending.current = null;
+        drawnAt.current = performance.now();
+        // What was prepared; text that came since is drawn next time.
+        setDrawn(next);
+      },
+    );
+  }, [text, drawn, prepare]);
   useEffect(
     () => () => {
       pending.current?.();
@@ -148,13 +193,37 @@ export const MarkdownMessage = memo(function MarkdownMessage({
   className,
   testId,
 }: MarkdownMessageProps) {
-  const drawnText = useDrawnText(text);
-  const blocks = useMemo(() => splitMarkdownBlocks(drawnText), [drawnText]);
+  // The blocks of the text prepared last, so the drawing that follows need not cut it again.
+  const lastSplit = useRef<{ text: string; blocks: string[] } | null>(null);
+  const split = useCallback((value: string): string[] => {
+    if (lastSplit.current?.text !== value)
+      lastSplit.current = { text: value, blocks: splitMarkdownBlocks(value) };
+    return lastSplit.current.blocks;
+  }, []);
+  const blocksRef = useRef<readonly string[]>([]);
+  const parsedRef = useRef(0);
+  // Parses the blocks the next drawing shows as markdown and has not shown in this form.
+  const prepare = useCallback(
+    (next: string) => {
+      if (renderer === null) return;
+      const nextBlocks = split(next);
+      const shown = blocksRef.current;
+      const limit = markdownBlockCount(nextBlocks.length, parsedRef.current);
+      for (let i = 0; i < limit; i++)
+        if (nextBlocks[i] !== shown[i]) renderer.prepareMarkdownBlock(nextBlocks[i]);
+    },
+    [split],
+  );
+  const drawnText = useDrawnText(text, prepare);
+  const blocks = useMemo(() => split(drawnText), [split, drawnText]);
   const [parsedBlocks, setParsedBlocks] = useState(() => blocksWithin(blocks, 0, INITIAL_PARSE_CHARS));
-  const behind = parsedBlocks < blocks.length;
-  const blocksRef = useRef(blocks);
+  const shownParsed = markdownBlockCount(blocks.length, parsedBlocks);
+  // A tail shown as markdown stays so when the next block begins.
+  if (shownParsed > parsedBlocks) setParsedBlocks(shownParsed);
+  const behind = shownParsed < blocks.length;
   useLayoutEffect(() => {
     blocksRef.current = blocks;
+    parsedRef.current = parsedBlocks;
   });
 
   useEffect(() => {
@@ -169,7 +238,7 @@ export const MarkdownMessage = memo(function MarkdownMessage({
       <Suspense fallback={<div className="markdown-message__plain">{drawnText}</div>}>
         {blocks.map((block, index) =>
           // Blocks only grow at the end, so a position names the same block throughout.
-          index < parsedBlocks ? (
+          index < shownParsed ? (
             <MarkdownBlock key={index} text={block} />
           ) : (
             <div key={index} className="markdown-message__plain">

@@ -103,4 +103,23 @@ describe('MarkdownMessage', () => {
     await waitFor(() => expect(container.querySelectorAll('strong')).toHaveLength(20));
     expect(container.textContent).not.toContain('**');
   });
+
+  it('shows a streaming answer with every block as markdown, the growing last one too', async () => {
+    const { MarkdownMessage } = await import('./MarkdownMessage');
+    const paragraph = (i: number) => `**b${i}** ${'word '.repeat(20)}`;
+    let text = paragraph(0);
+    const { container, rerender } = render(<MarkdownMessage text={text} />);
+    await waitFor(() => expect(container.querySelectorAll('strong')).toHaveLength(1));
+    for (let i = 1; i <= 3; i++) {
+      text += `\n\n${paragraph(i)}`;
+      rerender(<MarkdownMessage text={text} />);
+      // The moment the new block is drawn, it is markdown: no raw markers, no plain stand-in.
+      await waitFor(() => expect(container.textContent).toContain(`b${i}`));
+      expect(container.textContent).not.toContain('**');
+      expect(container.querySelector('.markdown-message__plain')).toBeNull();
+      expect([...container.querySelectorAll('strong')].map((s) => s.textContent)).toEqual(
+        Array.from({ length: i + 1 }, (_, k) => `b${k}`),
+      );
+    }
+  });
 });

@@ -7,7 +7,7 @@
  * only from http or https; a video address in an image becomes an inline player.
  */
 import { IonSpinner } from '@ionic/react';
-import { memo, type MouseEvent, type ReactNode } from 'react';
+import { memo, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { AppColors } from '../../../core/theme/AppColors';
@@ -106,13 +106,32 @@ const COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
 
+/**
+ * Blocks parsed lately, by their text: a streaming answer's tail is parsed in a task of
+ * its own just before the frame that shows it (`prepareMarkdownBlock`), and the render
+ * then only looks it up. The elements hold no state, so one may serve every bubble.
+ */
+const parsedBlocks = new Map<string, ReactElement>();
+/** Enough for the tails of a few answers and the blocks of a reopened chat. */
+export const PARSED_BLOCKS_KEPT = 64;
+
+function parsedBlock(text: string): ReactElement {
+  const known = parsedBlocks.get(text);
+  if (known !== undefined) return known;
+  const element = Markdown({ children: text, remarkPlugins: REMARK_PLUGINS, components: COMPONENTS });
+  if (parsedBlocks.size >= PARSED_BLOCKS_KEPT) parsedBlocks.delete(parsedBlocks.keys().next().value!);
+  parsedBlocks.set(text, element);
+  return element;
+}
+
+/** Parses a block ahead of its render, so the render that shows it finds it parsed. */
+export function prepareMarkdownBlock(text: string): void {
+  parsedBlock(text);
+}
+
 /** One markdown block; re-parsed only when its text changes. */
 export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS}>
-      {text}
-    </Markdown>
-  );
+  return parsedBlock(text);
 });
 
 const WARM_UP_SAMPLE =
