@@ -267,6 +267,33 @@ interface HeldRow {
 export const LIVE_VIEW_MARGIN = '25% 0px';
 
 /**
+ * Observes the rows (`[data-pair]`) under `list` against the content's own scroller, where
+ * the page scrolls and the margin applies; returns the stop function.
+ */
+function observeRows(
+  list: HTMLElement,
+  rootMargin: string,
+  onEntries: (entries: IntersectionObserverEntry[]) => void,
+): () => void {
+  let alive = true;
+  let observer: IntersectionObserver | null = null;
+  const observe = (root: Element | null) => {
+    if (!alive) return;
+    observer = new IntersectionObserver(onEntries, { root, rootMargin });
+    for (const row of list.querySelectorAll('[data-pair]')) observer.observe(row);
+  };
+  const content = list.closest('ion-content') as { getScrollElement?: () => Promise<HTMLElement> } | null;
+  if (content?.getScrollElement) content.getScrollElement().then(observe, () => observe(null));
+  else observe(null);
+  return () => {
+    alive = false;
+    observer?.disconnect();
+  };
+}
+
+const pairOf = (row: Element) => (row as HTMLElement).dataset.pair ?? '';
+
+/**
  * The pairs of the built rows the intersection observer last reported farther than
  * `LIVE_VIEW_MARGIN` from the view; a row not reported yet counts as in view, and so does
  * every row without an observer or while the tab is hidden. A new set only when it changes.
@@ -283,34 +310,19 @@ function useRowsOutOfView(
       setOut(NONE_OUT);
       return;
     }
-    let alive = true;
-    let observer: IntersectionObserver | null = null;
-    const observe = (root: Element | null) => {
-      if (!alive) return;
-      observer = new IntersectionObserver(
-        (entries) =>
-          setOut((prev) => {
-            let next: Set<string> | null = null;
-            for (const e of entries) {
-              const pair = (e.target as HTMLElement).dataset.pair ?? '';
-              if (prev.has(pair) === !e.isIntersecting) continue;
-              next ??= new Set(prev);
-              if (e.isIntersecting) next.delete(pair);
-              else next.add(pair);
-            }
-            return next ?? prev;
-          }),
-        { root, rootMargin: LIVE_VIEW_MARGIN },
-      );
-      for (const row of el.querySelectorAll('[data-pair]')) observer.observe(row);
-    };
-    const content = el.closest('ion-content') as { getScrollElement?: () => Promise<HTMLElement> } | null;
-    if (content?.getScrollElement) content.getScrollElement().then(observe, () => observe(null));
-    else observe(null);
-    return () => {
-      alive = false;
-      observer?.disconnect();
-    };
+    return observeRows(el, LIVE_VIEW_MARGIN, (entries) =>
+      setOut((prev) => {
+        let next: Set<string> | null = null;
+        for (const e of entries) {
+          const pair = pairOf(e.target);
+          if (prev.has(pair) === !e.isIntersecting) continue;
+          next ??= new Set(prev);
+          if (e.isIntersecting) next.delete(pair);
+          else next.add(pair);
+        }
+        return next ?? prev;
+      }),
+    );
   }, [list, active, rowsKey]);
   return out;
 }
@@ -334,33 +346,14 @@ function useSparklinesNearView(
   useEffect(() => {
     const el = list.current;
     if (!el || !active || rowsKey === '') return;
-    const rows = [...el.querySelectorAll<HTMLElement>('[data-pair]')];
-    const pairOf = (row: Element) => (row as HTMLElement).dataset.pair ?? '';
     if (typeof IntersectionObserver !== 'function') {
-      vm.wantSparklines(rows.map(pairOf));
+      vm.wantSparklines([...el.querySelectorAll('[data-pair]')].map(pairOf));
       return;
     }
-    let alive = true;
-    let observer: IntersectionObserver | null = null;
-    const observe = (root: Element | null) => {
-      if (!alive) return;
-      observer = new IntersectionObserver(
-        (entries) => {
-          const near = entries.filter((e) => e.isIntersecting).map((e) => pairOf(e.target));
-          if (near.length > 0) vm.wantSparklines(near);
-        },
-        { root, rootMargin: NEAR_VIEW_MARGIN },
-      );
-      for (const row of rows) observer.observe(row);
-    };
-    // The page scrolls inside the content's own scroller; the margin applies to that.
-    const content = el.closest('ion-content') as { getScrollElement?: () => Promise<HTMLElement> } | null;
-    if (content?.getScrollElement) content.getScrollElement().then(observe, () => observe(null));
-    else observe(null);
-    return () => {
-      alive = false;
-      observer?.disconnect();
-    };
+    return observeRows(el, NEAR_VIEW_MARGIN, (entries) => {
+      const near = entries.filter((e) => e.isIntersecting).map((e) => pairOf(e.target));
+      if (near.length > 0) vm.wantSparklines(near);
+    });
   }, [list, active, vm, rowsKey]);
 }
 
