@@ -82,7 +82,10 @@ describe('ChatScreenContent', () => {
       { timeout: 5000 },
     );
     expect(screen.getByTestId('chat-bubble-user').textContent).toBe('hello there');
-    expect(screen.getByTestId('chat-bubble-assistant').textContent).toBe('Bold answer <i>raw</i>.');
+    // The answer's last chunk may come after the first drawing: the next drawing shows it.
+    await waitFor(() =>
+      expect(screen.getByTestId('chat-bubble-assistant').textContent).toBe('Bold answer <i>raw</i>.'),
+    );
     expect(screen.queryByTestId('chat-analyzing')).toBeNull();
     expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).value).toBe('');
     expect(chatService.sendMessage).toHaveBeenCalledWith(
