@@ -111,3 +111,44 @@ describe('VantorChartResponse.toKLineEntities', () => {
     expect(response.toKLineEntities().map((k) => k.time)).toEqual(times);
   });
 });
+
+describe('VantorChartResponse packed', () => {
+  const payload = {
+    pair: 'BTC/USDC',
+    interval: '1h',
+    historical: [
+      candle(1, { isClosed: true }),
+      candle(2, { high: 6, low: 2, close: '3.5' }),
+      candle(3, { high: 0, low: 0 }),
+    ],
+    current: candle(4, { isClosed: false, volume: 7 }),
+  };
+
+  it('reads back the same candles, the open one included, after a trip through the packed form', () => {
+    const read = VantorChartResponse.fromJson(payload);
+    const packed = read.toPacked();
+    // Only numbers cross: the structured clone of a thread message keeps them as they are.
+    const back = VantorChartResponse.fromPacked(structuredClone(packed));
+    expect([back.pair, back.interval, back.candleCount]).toEqual(['BTC/USDC', '1h', 3]);
+    expect(back.historical).toEqual(read.historical);
+    expect(back.current).toEqual(read.current);
+    expect(back.toKLineEntities()).toEqual(read.toKLineEntities());
+  });
+
+  it.each([
+    ['every candle', undefined, [1.25, 4, 0]],
+    ['the candles kept', (high: number, low: number) => high > 0 && low > 0, [1.25, 4]],
+  ])('midpoints of %s, from the numbers and from the candles alike', (_name, keep, mids) => {
+    const read = VantorChartResponse.fromJson(payload);
+    const packed = VantorChartResponse.fromPacked(read.toPacked());
+    expect(packed.midpoints(keep)).toEqual(mids);
+    expect(read.midpoints(keep)).toEqual(mids);
+  });
+
+  it('read() keeps a response as it is and reads a payload, refusing what is no object', () => {
+    const read = VantorChartResponse.fromJson(payload);
+    expect(VantorChartResponse.read(read)).toBe(read);
+    expect(VantorChartResponse.read(payload).historical).toEqual(read.historical);
+    expect(() => VantorChartResponse.read([payload])).toThrow();
+  });
+});

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { VantorChartResponse } from '../../models/VantorChartResponse';
 import { VantorSSEService, classifyTradingEvent } from './VantorSSEService';
+import { readTradingEvent, unpackTradingEvent } from './tradingEvents';
 
 describe('classifyTradingEvent', () => {
   it.each<[string, string, string | undefined, string]>([
@@ -76,6 +78,89 @@ describe('VantorSSEService request', () => {
       Authorization: 'Bearer secret-token-1',
       Accept: 'text/event-stream',
     });
+    service.disconnect();
+  });
+});
+
+describe('VantorSSEService large events', () => {
+  const candle = (timestamp: number) => ({
+    timestamp,
+    open: 1,
+    high: 3,
+    low: 1,
+    close: 2,
+    volume: 1,
+    isClosed: true,
+  });
+  // Long enough to be read off the page.
+  const chart = JSON.stringify({
+    pair: 'BTC/USDC',
+    interval: '1h',
+    historical: Array.from({ length: 400 }, (_, i) => candle(i * 3_600_000)),
+  });
+
+  function harness() {
+    const bodies: ReadableStreamDefaultController<Uint8Array>[] = [];
+    const reads: Array<{ raw: string; event: string | null | undefined; done: () => void }> = [];
+    const service = new VantorSSEService({
+      baseUrl: 'http://trading.test',
+      tokens: { getBearerToken: async () => 't' },
+      http: {
+        client: {
+          get: (async () => ({
+            status: 200,
+            headers: { 'content-type': 'text/event-stream' },
+            data: new ReadableStream<Uint8Array>({ start: (c) => void bodies.push(c) }),
+          })) as never,
+        },
+      },
+      reader: {
+        offPage: true,
+        read: (raw, event) =>
+          new Promise((resolve) =>
+            reads.push({ raw, event, done: () => resolve(unpackTradingEvent(readTradingEvent(raw, event))) }),
+          ),
+      },
+    });
+    const seen: unknown[] = [];
+    service.eventStream.listen((envelope) =>
+      seen.push(
+        envelope.data instanceof VantorChartResponse ? `chart ${envelope.data.candleCount}` : envelope.type,
+      ),
+    );
+    const send = (event: string, data: string) =>
+      bodies.at(-1)?.enqueue(new TextEncoder().encode(`event: ${event}\ndata: ${data}\n\n`));
+    return { service, bodies, reads, seen, send };
+  }
+
+  it('hands events on in the order they came, those behind a chart still being read waiting for it', async () => {
+    const { service, bodies, reads, seen, send } = harness();
+    await vi.waitFor(() => expect(bodies).toHaveLength(1));
+    send('clientId', '{"clientId":"c1"}');
+    send('chart_data', chart);
+    send('price_update', '{"pair":"BTC/USDC","price":"2"}');
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual(['clientId']);
+    reads[0].done();
+    await vi.waitFor(() => expect(seen).toEqual(['clientId', 'chart 400', 'price_update']));
+    expect(reads[0].event).toBe('chart_data');
+    service.disconnect();
+  });
+
+  it('drops what the old connection had not handed on once a new attempt starts', async () => {
+    const { service, bodies, reads, seen, send } = harness();
+    await vi.waitFor(() => expect(bodies).toHaveLength(1));
+    send('chart_data', chart);
+    send('price_update', '{"pair":"BTC/USDC","price":"2"}');
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    service.reconnect();
+    await vi.waitFor(() => expect(bodies).toHaveLength(2));
+    send('clientId', '{"clientId":"c2"}');
+    reads[0].done();
+    await vi.waitFor(() => expect(seen).toEqual(['clientId']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([seen, service.clientId]).toEqual([['clientId'], 'c2']);
     service.disconnect();
   });
 });

@@ -18,9 +18,15 @@
  * - Answers other than 200 with an event-stream body, request failures and body errors
  *   reach `onError`; the next attempt follows 3 s later while someone listens.
  * - Envelopes are classified by `classifyTradingEvent`; "data" is the decoded payload.
+ *   Events of `OFF_PAGE_EVENT_CHARS` or more (chart payloads) are read by the
+ *   `TradingEventReader`, off the page; a chart payload then arrives as a
+ *   `VantorChartResponse` already read. Listeners get every event in the order it came:
+ *   those behind one still being read wait for it. What a connection sent and had not
+ *   been handed on when a new attempt starts, or on `disconnect()`, is dropped.
  */
 import { config } from '../../../config';
 import { Logger } from '../../../core/log/Logger';
+import { VantorChartResponse } from '../../models/VantorChartResponse';
 import { isJsonObject } from '../../models/VantorJson';
 import { AuthenticatedHttpClient, describeHttpError } from './AuthenticatedHttpClient';
 import {
@@ -31,104 +37,21 @@ import {
   type SseListener,
   type SseMessage,
 } from './sse/SseConnection';
+import { OFF_PAGE_EVENT_CHARS, TradingEventReader } from './tradingEventReader';
+import {
+  classifyTradingEvent,
+  textForm,
+  type TradingEventOutcome,
+  type VantorEventEnvelope,
+  type VantorEventStream,
+  type VantorEventSubscription,
+} from './tradingEvents';
+
+export { classifyTradingEvent };
+export type { TradingEventOutcome, VantorEventEnvelope, VantorEventStream, VantorEventSubscription };
 
 export const VANTOR_STREAM_PATH = '/api/sse/stream';
 export const VANTOR_RECONNECT_DELAY_MS = 3000;
-
-export interface VantorEventEnvelope {
-  readonly type: string;
-  readonly data: unknown;
-}
-
-export interface VantorEventSubscription {
-  cancel(): void;
-}
-
-export interface VantorEventStream {
-  listen(
-    onEvent: (envelope: VantorEventEnvelope) => void,
-    onError?: (error: unknown) => void,
-    onDone?: () => void,
-  ): VantorEventSubscription;
-}
-
-export type TradingEventOutcome =
-  | { kind: 'publish'; envelope: VantorEventEnvelope; clientId?: string | null }
-  | { kind: 'drop'; level: 'none' | 'debug' | 'warning' | 'error'; reason: string };
-
-const KEEP_ALIVE_WORDS = new Set(['heartbeat', ':heartbeat', 'ping', ':ping', 'keep-alive', 'keepalive']);
-
-function count(text: string, char: string): number {
-  let n = 0;
-  for (let i = text.indexOf(char); i !== -1; i = text.indexOf(char, i + 1)) n++;
-  return n;
-}
-
-/**
- * As many "{" as "}". Chart payloads run to hundreds of kilobytes: the engine's own
- * search finds each brace many times faster than a loop over every character.
- */
-function bracesBalance(text: string): boolean {
-  return count(text, '{') === count(text, '}');
-}
-
-const LONGEST_KEEP_ALIVE = 10;
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/**
- * What one event of the trading stream becomes: an envelope, or dropped (keep-alive
- * words, text that cannot start JSON, unbalanced braces, undecodable JSON, a chart or
- * candle payload of the wrong kind). A "clientId" payload wins over every event name.
- */
-export function classifyTradingEvent(raw: string, eventName: string | null | undefined): TradingEventOutcome {
-  const text = raw.trim();
-  if (text === '' || (text.length <= LONGEST_KEEP_ALIVE && KEEP_ALIVE_WORDS.has(text.toLowerCase()))) {
-    return { kind: 'drop', level: 'none', reason: 'keep-alive' };
-  }
-  const first = text[0];
-  if (first !== '{' && first !== '[' && first !== '"') {
-    return { kind: 'drop', level: 'debug', reason: 'not JSON' };
-  }
-  if (first === '{' && !bracesBalance(text)) {
-    return { kind: 'drop', level: 'warning', reason: 'unbalanced braces' };
-  }
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    return { kind: 'drop', level: 'error', reason: `Error parsing JSON: ${String(error)}` };
-  }
-  const name = eventName && eventName.trim() !== '' ? eventName.trim() : null;
-  const object = isJsonObject(data) ? data : null;
-  const publish = (type: string): TradingEventOutcome => ({ kind: 'publish', envelope: { type, data } });
-
-  if (object && 'clientId' in object) {
-    const id = object.clientId === null || object.clientId === undefined ? null : textForm(object.clientId);
-    return { kind: 'publish', envelope: { type: 'clientId', data }, clientId: id };
-  }
-  if (name === 'chart_data' || name === 'chart_initial' || (object && 'historical' in object)) {
-    if (!object || (object.historical !== undefined && !Array.isArray(object.historical))) {
-      return { kind: 'drop', level: 'error', reason: 'Error parsing JSON: chart payload of the wrong kind' };
-    }
-    return publish('chart_data');
-  }
-  if (name === 'orderbook_update' || name === 'orderbook_snapshot' || (object && 'orderbook' in object)) {
-    return publish('orderbook_update');
-  }
-  if (name === 'candle_update' || (object && 'candle' in object && 'pair' in object)) {
-    if (!object)
-      return { kind: 'drop', level: 'error', reason: 'Error parsing JSON: candle payload of the wrong kind' };
-    return publish('candle_update');
-  }
-  if (name === 'price_update' || (object && 'price' in object && 'pair' in object)) {
-    return publish('price_update');
-  }
-  return publish(name ?? 'unknown');
-}
 
 interface Subscriber {
   onEvent: (envelope: VantorEventEnvelope) => void;
@@ -142,6 +65,15 @@ export interface VantorSSEServiceOptions {
   baseUrl?: string;
   reconnectDelayMs?: number;
   connectTimeoutMs?: number;
+  /** Reads large events off the page (default: one reader shared by every service); null reads all here. */
+  reader?: Pick<TradingEventReader, 'read' | 'offPage'> | null;
+}
+
+let sharedReader: TradingEventReader | null = null;
+
+interface Queued {
+  readonly raw: string;
+  outcome: TradingEventOutcome | null;
 }
 
 export class VantorSSEService {
@@ -153,6 +85,8 @@ export class VantorSSEService {
   private readonly _clientIdListeners = new Set<(clientId: string | null) => void>();
   private _clientId: string | null = null;
   private _stream: VantorEventStream | null = null;
+  /** Events not yet handed on, oldest first; the first may still be being read. */
+  private _queue: Queued[] = [];
 
   constructor(options: VantorSSEServiceOptions = {}) {
     this._options = options;
@@ -189,6 +123,7 @@ export class VantorSSEService {
     this._connection = null;
     this._stream = null;
     this._removeListener = null;
+    this._queue = [];
     connection?.dispose();
     this._setClientId(null);
     const ended = [...this._subscribers];
@@ -205,8 +140,10 @@ export class VantorSSEService {
       connectTimeoutMs: this._options.connectTimeoutMs,
       http: this._options.http,
       prepare: async () => {
-        // A new attempt: the id of the connection before it names nothing any more.
+        // A new attempt: the id of the connection before it names nothing any more, and
+        // what that connection sent and was not handed on yet is not handed on.
         this._setClientId(null);
+        this._queue = [];
         const token = await tokens.getBearerToken();
         const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
         return { url, headers };
@@ -237,13 +174,41 @@ export class VantorSSEService {
   }
 
   private _onMessage(message: SseMessage, _info: SseConnectionInfo): void {
-    const outcome = classifyTradingEvent(message.data, message.event);
+    const raw = message.data;
+    const reader =
+      this._options.reader === undefined ? (sharedReader ??= new TradingEventReader()) : this._options.reader;
+    if (reader?.offPage && raw.length >= OFF_PAGE_EVENT_CHARS) {
+      const entry: Queued = { raw, outcome: null };
+      const queue = this._queue;
+      queue.push(entry);
+      void reader.read(raw, message.event).then((outcome) => {
+        entry.outcome = outcome;
+        if (queue === this._queue) this._drain();
+      });
+      return;
+    }
+    const outcome = classifyTradingEvent(raw, message.event);
+    if (this._queue.length > 0) this._queue.push({ raw, outcome });
+    else this._deliver(outcome, raw);
+  }
+
+  private _drain(): void {
+    for (;;) {
+      const queue = this._queue;
+      const first = queue[0];
+      if (!first?.outcome) return;
+      queue.shift();
+      this._deliver(first.outcome, first.raw);
+    }
+  }
+
+  private _deliver(outcome: TradingEventOutcome, raw: string): void {
     if (outcome.kind === 'drop') {
       if (outcome.level === 'debug') this._log.debug(`Dropped event (${outcome.reason})`);
       else if (outcome.level === 'warning') this._log.warning(`Dropped event (${outcome.reason})`);
       else if (outcome.level === 'error') {
         this._log.error(outcome.reason);
-        this._log.error(`JSON data: ${message.data.slice(0, 200)}...`);
+        this._log.error(`JSON data: ${raw.slice(0, 200)}...`);
       }
       return;
     }
@@ -251,14 +216,14 @@ export class VantorSSEService {
     if (envelope.type === 'clientId') {
       this._log.info(`ClientId received: ${outcome.clientId}`);
       this._setClientId(outcome.clientId ?? null);
-    } else if (envelope.type === 'chart_data' && isJsonObject(envelope.data)) {
-      const historical = envelope.data.historical;
+    } else if (envelope.type === 'chart_data') {
       // One per chart payload, dozens when a list opens: debug, not info.
-      this._log.debug(
-        `Chart data received - interval: ${textForm(envelope.data.interval)}, historical count: ${
-          Array.isArray(historical) ? historical.length : 0
-        }`,
-      );
+      const data = envelope.data;
+      const described =
+        data instanceof VantorChartResponse
+          ? `interval: ${data.interval}, historical count: ${data.candleCount}`
+          : describeChartJson(data);
+      this._log.debug(`Chart data received - ${described}`);
     }
     // Candle and price updates are not logged one by one: dozens arrive every second.
     for (const subscriber of [...this._subscribers]) this._safely(() => subscriber.onEvent(envelope));
@@ -285,4 +250,10 @@ export class VantorSSEService {
       this._log.error(`Listener failed: ${describeHttpError(error)}`);
     }
   }
+}
+
+function describeChartJson(data: unknown): string {
+  const object = isJsonObject(data) ? data : {};
+  const historical = object.historical;
+  return `interval: ${textForm(object.interval)}, historical count: ${Array.isArray(historical) ? historical.length : 0}`;
 }

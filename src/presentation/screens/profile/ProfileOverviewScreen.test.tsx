@@ -2,12 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserProfile } from '../../../data/models/UserProfile';
-import {
-  ProfileViewModel,
-  type ProfileChart,
-  type ProfileCoin,
-  type ProfileTrading,
-} from './ProfileViewModel';
+import { VantorChartResponse } from '../../../data/models/VantorChartResponse';
+import { ProfileViewModel, type ProfileCoin, type ProfileTrading } from './ProfileViewModel';
 import { profileViewModelHolder } from './profileViewModelHolder';
 import { languageNotifierHolder } from '../../../core/services/languageNotifierHolder';
 import { ProfileOverviewScreen } from './ProfileOverviewScreen';
@@ -45,7 +41,7 @@ function trading(
     getTopCoins: async () => coins,
     requestChartData: async () => {},
     listen: () => () => {},
-    parseChart: () => ({ pair: '', interval: '', historical: [] }),
+    parseChart: () => VantorChartResponse.read({ pair: '', interval: '', historical: [] }),
     disconnect: () => {},
   };
 }
@@ -170,7 +166,7 @@ describe('ProfileOverviewScreen', () => {
         emit = onEvent;
         return () => {};
       },
-      parseChart: (data) => data as unknown as ProfileChart,
+      parseChart: (data) => VantorChartResponse.read(data),
     };
     await show({ id: '1', username: 'ann', address: '0xabc' }, market);
     // A chart every millisecond, each a new series: every one re-renders the list.

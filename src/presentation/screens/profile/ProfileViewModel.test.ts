@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../../../data/models/UserProfile';
+import { VantorChartResponse } from '../../../data/models/VantorChartResponse';
 import type { AuthStoreEvent } from '../../../data/services/api/authStoreEvents';
 import { FundsChangedNotifier } from '../../../data/services/FundsChangedNotifier';
 import { SignInNotifier } from '../../../data/services/SignInNotifier';
@@ -67,8 +68,7 @@ class FakeTrading implements ProfileTrading {
     };
   }
   parseChart(data: Record<string, unknown>): ProfileChart {
-    if (!Array.isArray(data.historical)) throw new Error('historical is not a list');
-    return data as unknown as ProfileChart;
+    return VantorChartResponse.read(data);
   }
   disconnect() {
     this.disconnects += 1;

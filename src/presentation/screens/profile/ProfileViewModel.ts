@@ -47,7 +47,8 @@ export interface ProfileCoin extends PortfolioCoinFields {
 export interface ProfileChart {
   readonly pair: string;
   readonly interval: string;
-  readonly historical: ReadonlyArray<{ readonly high: number; readonly low: number }>;
+  /** The middle of each candle `keep` accepts, (high + low) / 2, oldest first. */
+  midpoints(keep: (high: number, low: number) => boolean): readonly number[];
 }
 
 /** The trading venue as the profile uses it: one instance per view model. */
@@ -431,11 +432,7 @@ export class ProfileViewModel<C extends ProfileCoin = ProfileCoin> extends Chang
         // only what the row's sparkline draws of the others is kept.
         this._sparklineData.set(
           key,
-          drawnPoints(
-            chart.historical
-              .filter((candle) => isUsablePrice(candle.high) && isUsablePrice(candle.low))
-              .map((candle) => (candle.high + candle.low) / 2),
-          ),
+          drawnPoints(chart.midpoints((high, low) => isUsablePrice(high) && isUsablePrice(low))),
         );
         this._log.debug(`Chart data stored for ${key}`);
         this.notifyListeners();

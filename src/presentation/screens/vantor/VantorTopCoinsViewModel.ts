@@ -377,7 +377,7 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
 
   private _handleChartData(data: JsonObject): void {
     try {
-      const response = VantorChartResponse.fromJson(data);
+      const response = VantorChartResponse.read(data);
       if (response.interval !== SPARKLINE_INTERVAL) {
         this._log.debug(
           `Ignoring ${response.interval} interval chart data (only ${SPARKLINE_INTERVAL} used for sparklines)`,
@@ -385,8 +385,8 @@ export class VantorTopCoinsViewModel extends ChangeNotifier {
         return;
       }
       const key = VantorHelpers.normalizePair(response.pair);
-      this._chartDataCache.set(key, drawnPoints(response.historical.map((c) => (c.high + c.low) / 2)));
-      this._log.debug(`1h chart data stored for ${response.pair} (${response.historical.length} points)`);
+      this._chartDataCache.set(key, drawnPoints(response.midpoints()));
+      this._log.debug(`1h chart data stored for ${response.pair} (${response.candleCount} points)`);
       this._notify();
     } catch (error) {
       this._log.error('Error parsing chart data: ', error);

@@ -14,7 +14,7 @@ export function createTradingServices() {
     market: new VantorMarketService(),
     charts: new VantorChartService(),
     stream: new VantorSSEService(),
-    parseChart: (data: Record<string, unknown>) => VantorChartResponse.fromJson(data),
+    parseChart: (data: Record<string, unknown>) => VantorChartResponse.read(data),
   };
 }
 

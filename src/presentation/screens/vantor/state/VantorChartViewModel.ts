@@ -209,7 +209,7 @@ export class VantorChartViewModel extends ChangeNotifier {
     const forShownInterval = (textOf(data.interval) ?? '') === this.intervalValue;
     let response: VantorChartResponse;
     try {
-      response = VantorChartResponse.fromJson(data);
+      response = VantorChartResponse.read(data);
     } catch (error) {
       this._log.error('Error handling chart data: ', error);
       if (!forShownInterval) return;
