@@ -13,7 +13,8 @@
  * are what merely receiving and showing that stream costs the main thread, measured as the
  * app's are (and charged the same frame counting and end-mark polling).
  * BENCH_PROFILE=<file> writes a CPU profile of the measured window, BENCH_TRACE=<file> a
- * performance trace (with BENCH_ONLY).
+ * performance trace (with BENCH_ONLY); each window after the first of a run writes
+ * <file>.2, <file>.3 and so on, so a scenario's and its floor's both stay.
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
@@ -69,12 +70,12 @@ export async function measure(
     };
     requestAnimationFrame(tick);
   })()`);
-  const profile = process.env.BENCH_PROFILE;
+  const profile = windowFile(process.env.BENCH_PROFILE);
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  const trace = process.env.BENCH_TRACE;
+  const trace = windowFile(process.env.BENCH_TRACE);
   if (trace) await page.context().browser()?.startTracing(page, { path: trace, screenshots: false });
   const busyBefore = await taskSeconds(cdp);
   const started = Date.now();
@@ -104,6 +105,16 @@ export async function measure(
     ...extra,
     target,
   };
+}
+
+const windowsWritten = new Map<string, number>();
+
+/** The file of this window's profile or trace: `file` for the first window, then file.2, ... */
+function windowFile(file: string | undefined): string | undefined {
+  if (!file) return undefined;
+  const n = (windowsWritten.get(file) ?? 0) + 1;
+  windowsWritten.set(file, n);
+  return n === 1 ? file : `${file}.${n}`;
 }
 
 const BENCH_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
