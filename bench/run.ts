@@ -293,7 +293,9 @@ function median(values: number[]): number {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
   if (v.length === 0) return Number.NaN;
   const mid = Math.floor(v.length / 2);
-  return Math.round(v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2);
+  const m = v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+  // Whole figures (times, counts) stay whole; ratios keep their two decimals.
+  return v.every(Number.isInteger) ? Math.round(m) : +m.toFixed(2);
 }
 
 interface Bytes {
