@@ -6,16 +6,10 @@
  * repeated time keeps the candle that came last in the list (the newer copy). Candles
  * with a non-finite price are dropped rather than poisoning the price scale.
  */
+import type { KLineEntity } from '../../../../data/models/VantorChartDataPoint';
 
-/** One candle as the chart screen hands it over; `time` in milliseconds since the epoch. */
-export interface ChartCandle {
-  readonly time: number;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-  readonly volume: number;
-}
+/** One candle as the chart screen hands it over: the view model's record, `time` in milliseconds. */
+export type ChartCandle = KLineEntity;
 
 export interface ChartBar {
   /** UTC seconds. */
