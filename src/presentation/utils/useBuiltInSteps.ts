@@ -1,6 +1,16 @@
 import { startTransition, useEffect, useState } from 'react';
 import { useTabActive } from '../state/tabActivity';
 
+export interface BuildInStepsOptions {
+  /**
+   * Each step an ordinary update that renders in one go, and the steps after the second
+   * one after another in tasks of their own, without waiting for more frames. For a list
+   * whose data keeps arriving while it is built: each arrival would restart a
+   * transition's render, and the rows would come only once the data stopped.
+   */
+  urgent?: boolean;
+}
+
 /**
  * How many of `total` items to build now: `step` at once, then `step` more in a task after
  * each painted frame, so a list of fifty rows (or the frame's tabs) never makes one long
@@ -9,21 +19,31 @@ import { useTabActive } from '../state/tabActivity';
  * when it mounts builds even its first `step` in a step of its own, so the render that
  * brings its data stays short. The count only grows.
  */
-export function useBuiltInSteps(total: number, step: number): number {
+export function useBuiltInSteps(
+  total: number,
+  step: number,
+  { urgent = false }: BuildInStepsOptions = {},
+): number {
   const shown = useTabActive();
   const [built, setBuilt] = useState(() => (shown ? step : 0));
   useEffect(() => {
     if (built >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const grow = () => setBuilt((n) => n + step);
+    // Unless urgent, a transition: its render yields to input and to replies between slices.
+    const next = () => {
+      timer = setTimeout(() => (urgent ? grow() : startTransition(grow)), 0);
+    };
+    if (urgent && built > step) {
+      next();
+      return () => clearTimeout(timer);
+    }
     // A task after the frame: work started in the frame callback itself would delay its paint.
-    const frame = requestAnimationFrame(() => {
-      // A transition: its render yields to input and to replies between slices.
-      timer = setTimeout(() => startTransition(() => setBuilt((n) => n + step)), 0);
-    });
+    const frame = requestAnimationFrame(next);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [built, total, step]);
+  }, [built, total, step, urgent]);
   return built;
 }

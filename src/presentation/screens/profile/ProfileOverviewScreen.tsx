@@ -21,6 +21,7 @@ import { navigatorKey } from '../../navigation/navigatorKey';
 import { HOME_TAB_INDEX, showMainTab } from '../../navigation/mainTabs';
 import { useListenable } from '../../../core/state/useListenable';
 import { AssetRow } from '../../widgets/cards/AssetRow';
+import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
 import { TapTarget } from '../../widgets/common/TapTarget';
@@ -386,40 +387,11 @@ function FundsButton({
 /** Portfolio rows built in one task: about what the panel shows at once. */
 export const PORTFOLIO_ROWS_PER_STEP = 7;
 
-/**
- * How many of `total` rows to build now: `step` at once, then `step` more per task until
- * all are built, so no task builds a long list. The first rows are painted before the
- * next step starts; the later steps follow one another in tasks of their own, without
- * waiting for more frames. Each step is an ordinary update that renders in one go: the
- * charts and coins arriving meanwhile re-render the list, and would keep restarting a
- * transition's render until they stopped. The count only grows.
- */
-function useRowsInSteps(total: number, step: number): number {
-  const [built, setBuilt] = useState(step);
-  useEffect(() => {
-    if (built >= total) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const next = () => {
-      timer = setTimeout(() => setBuilt((n) => n + step), 0);
-    };
-    if (built > step) {
-      next();
-      return () => clearTimeout(timer);
-    }
-    // A task after the frame: work started in the frame callback itself would delay its paint.
-    const frame = requestAnimationFrame(next);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [built, total, step]);
-  return built;
-}
-
 /** The held assets; a long list is built a few rows per task, so no task builds them all. */
 function PortfolioList({ vm }: { vm: ProfileViewModel }) {
   const assets = vm.portfolioAssets;
-  const built = useRowsInSteps(assets.length, PORTFOLIO_ROWS_PER_STEP);
+  // Charts and coins arrive while the rows are built.
+  const built = useBuiltInSteps(assets.length, PORTFOLIO_ROWS_PER_STEP, { urgent: true });
   if (vm.isLoadingPortfolio && assets.length === 0) {
     return (
       <div className="profile-screen__empty">
