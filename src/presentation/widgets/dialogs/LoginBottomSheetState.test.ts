@@ -98,6 +98,19 @@ describe('e-mail mode', () => {
     expect(focus).toEqual([0]);
   });
 
+  it('leaves the focus where typing put it when the code is typed within those 100 ms', async () => {
+    const { state, auth, focus, sleeps } = makeSheet();
+    auth.generateNonce.mockResolvedValueOnce('n-1');
+    state.setEmail('user@example.com');
+    await state.submit();
+    state.setCodeBox(0, '1');
+    state.setCodeBox(1, '2');
+    sleeps[0].done();
+    await tick();
+    expect(focus).toEqual([1, 2]);
+    expect(state.code.slice(0, 2)).toEqual(['1', '2']);
+  });
+
   it('a failed code request shows nothing, logs and leaves the sheet in e-mail mode', async () => {
     const { state, auth, toasts } = makeSheet();
     auth.generateNonce.mockRejectedValueOnce(new Error('socket hang up'));

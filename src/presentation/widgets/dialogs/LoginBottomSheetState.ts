@@ -296,7 +296,9 @@ export class LoginBottomSheetState extends ChangeNotifier {
       this.codeMode = true;
       this.notifyListeners();
       void this.deps.sleep(CODE_FOCUS_DELAY_MS).then(() => {
-        if (this.shown) this.focusCodeBox(0);
+        // A user who has begun typing the code keeps the focus where the typing put it:
+        // taken back to the first box, the next digit would land there.
+        if (this.shown && this.code.every((digit) => digit === '')) this.focusCodeBox(0);
       });
     } catch (error) {
       // No message on the sheet: the spinner ends and the user may try again.
