@@ -8,6 +8,9 @@ export class ChartInterval {
   static readonly h4 = new ChartInterval('h4', '4h');
   static readonly d1 = new ChartInterval('d1', '1d');
 
+  /** The interval a chart opens on. */
+  static readonly initial = ChartInterval.m1;
+
   static readonly values: readonly ChartInterval[] = [
     ChartInterval.m1,
     ChartInterval.m5,

@@ -9,7 +9,7 @@
 import { IonContent, IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { IonIcon } from '../../widgets/ionic/icon';
 import { alertCircleOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useReducer, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';
 import { ChartInterval } from '../../../data/models/ChartInterval';
 import type { TopCoin } from '../../../data/models/TopCoin';
@@ -25,11 +25,12 @@ import { VantorChartViewModel } from './state/VantorChartViewModel';
 import { BuySellInputContainer } from './widgets/BuySellInputContainer';
 import { ChartEmptyView } from './widgets/ChartEmptyView';
 import { startChartSession } from './widgets/chartScreenSession';
-import { handedOverCoin, loadCandleChart } from './widgets/vantorChartRoute';
+import { handedOverCoin, loadCandleChart, loadedCandleChart } from './widgets/vantorChartRoute';
+import type { VantorCandleChartProps } from './widgets/VantorCandleChart';
 import { statPriceText } from './chartStatText';
 import './VantorChartScreen.css';
 
-const VantorCandleChart = lazy(loadCandleChart);
+const LazyCandleChart = lazy(loadCandleChart);
 
 const CHART_HEIGHT = 300;
 
@@ -166,6 +167,8 @@ function ChartSection({ vm, buildAhead }: { vm: VantorChartViewModel; buildAhead
   // The same list object until the candles change, so price ticks leave the chart alone.
   const candles = vm.kLineData;
   const hasCandles = vm.hasChartData;
+  // Chosen when the view is first wanted and kept: a view of another type would be a new one.
+  const chartView = useRef<ComponentType<VantorCandleChartProps> | null>(null);
 
   let area;
   if (vm.error) {
@@ -195,6 +198,8 @@ function ChartSection({ vm, buildAhead }: { vm: VantorChartViewModel; buildAhead
   } else if (!hasCandles && !buildAhead) {
     area = <ChartSpinner />;
   } else {
+    chartView.current ??= loadedCandleChart() ?? LazyCandleChart;
+    const VantorCandleChart = chartView.current;
     // Once the page is in, the chart view is built while its candles are on the way, hidden
     // under the spinner: building and first painting the view costs more than drawing
     // candles into it. Not before: the page's own first frames come first. One view per

@@ -30,6 +30,7 @@ import {
 } from 'react';
 import { SignInNotifier } from '../../../data/services/SignInNotifier';
 import type { TopCoin } from '../../../data/models/TopCoin';
+import { ChartInterval } from '../../../data/models/ChartInterval';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
 import { read } from '../../state/provider';
@@ -43,6 +44,7 @@ import { IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher
 import { TopCoinsLoadingSkeleton } from '../../widgets/vantor/TopCoinsLoadingSkeleton';
 import { coinAssetData } from './widgets/coinAssetData';
 import { openVantorChart } from './widgets/vantorChartRoute';
+import { prepareChartTimeLabelsWhenIdle } from './widgets/chartTimeFormats';
 import { PortfolioCard } from './widgets/PortfolioCard';
 import './VantorTopCoinsScreen.css';
 
@@ -115,6 +117,11 @@ export function VantorTopCoinsScreen() {
       </div>
     );
   }
+
+  // A chart's date formats take a while to make the first time: made while the list idles.
+  useEffect(() => {
+    if (listPage) return prepareChartTimeLabelsWhenIdle(ChartInterval.initial);
+  }, [listPage]);
 
   return (
     <IonContent

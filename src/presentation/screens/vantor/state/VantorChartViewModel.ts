@@ -66,7 +66,7 @@ export class VantorChartViewModel extends ChangeNotifier {
   private readonly _log = new Logger('VANTOR_CHART_VM');
   coin: TopCoin | null = null;
   pair: string | null = null;
-  selectedInterval: ChartInterval = ChartInterval.m1;
+  selectedInterval: ChartInterval = ChartInterval.initial;
   chartResponse: VantorChartResponse | null = null;
   private _kLineData: readonly KLineEntity[] = EMPTY;
   isLoading = false;

@@ -8,6 +8,7 @@ import {
   labelKindsOf,
   type TimeLabelKind,
 } from './chartTimeLabels';
+import { prepareChartTimeLabelsWhenIdle } from './chartTimeFormats';
 
 const { Year, Month, DayOfMonth, Time, TimeWithSeconds } = TickMarkType;
 const intraday = [ChartInterval.m1, ChartInterval.m5, ChartInterval.m15, ChartInterval.m30, ChartInterval.h1];
@@ -24,13 +25,13 @@ describe('time axis labels per interval', () => {
     expect(marks.map((m) => axisLabelKind(interval, m))).toEqual(kinds);
   });
 
-  it.each([
-    [ChartInterval.m1, ['day', 'time', 'dayHour']],
-    [ChartInterval.h4, ['day', 'dayHour']],
-    [ChartInterval.d1, ['year', 'month', 'day']],
-  ])('the formats made ahead for %s are every one its axis and crosshair use', (interval, kinds) => {
-    expect([...labelKindsOf(interval)].sort()).toEqual([...kinds].sort());
-  });
+  it.each(ChartInterval.values.map((i) => [i]))(
+    'the formats made ahead for %s are every one its axis and crosshair use',
+    (interval) => {
+      const used = new Set([...marks.map((m) => axisLabelKind(interval, m)), crosshairLabelKind(interval)]);
+      expect([...labelKindsOf(interval)].sort()).toEqual([...used].sort());
+    },
+  );
 
   it('a daily chart never prints a time, on the axis or under the crosshair', () => {
     // Three daily bars, stamped at midnight UTC, as the backend sends them.
@@ -73,5 +74,39 @@ describe('date formatters', () => {
       formatChartTime(start + i * 86400, 'day', ChartInterval.d1, 'de-DE');
     }
     expect(built).toHaveBeenCalledTimes(2);
+  });
+
+  it('made ahead while idle: one per idle moment, none after the stop, none again once made', () => {
+    const Real = Intl.DateTimeFormat;
+    const built = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
+      ...args: ConstructorParameters<typeof Intl.DateTimeFormat>
+    ) {
+      return new Real(...args);
+    } as unknown as typeof Intl.DateTimeFormat);
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => idle.splice(0));
+    try {
+      const stop = prepareChartTimeLabelsWhenIdle(ChartInterval.m1, 'fr-FR');
+      expect(built).not.toHaveBeenCalled();
+      idle.shift()!();
+      expect(built).toHaveBeenCalledTimes(1);
+      stop();
+      idle.shift()?.();
+      expect(built).toHaveBeenCalledTimes(1);
+
+      prepareChartTimeLabelsWhenIdle(ChartInterval.m1, 'fr-FR');
+      while (idle.length > 0) idle.shift()!();
+      // The three formats of a minute chart, the first made once.
+      expect(built).toHaveBeenCalledTimes(3);
+      const before = built.mock.calls.length;
+      formatChartTime(0, 'time', ChartInterval.m1, 'fr-FR');
+      formatChartTime(0, 'dayHour', ChartInterval.m1, 'fr-FR');
+      prepareChartTimeLabelsWhenIdle(ChartInterval.m1, 'fr-FR');
+      expect(idle).toHaveLength(0);
+      expect(built.mock.calls.length).toBe(before);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -10,8 +10,19 @@ export const VANTOR_CHART_PATH = '/vantor/chart';
 
 const handedOver = new Map<string, TopCoin>();
 
+type CandleChartModule = typeof import('./VantorCandleChart');
+let candleChartModule: CandleChartModule | null = null;
+
 /** The chart module with its library; loading starts at the tap, beside the page push. */
-export const loadCandleChart = () => import('./VantorCandleChart');
+export const loadCandleChart = (): Promise<CandleChartModule> =>
+  import('./VantorCandleChart').then((module) => (candleChartModule = module));
+
+/**
+ * The chart view once its module has loaded, else null. A lazy view rendered for the first
+ * time suspends even when its module is in, and its boundary then holds the view back
+ * for a while; a screen that finds the module here renders the view at once.
+ */
+export const loadedCandleChart = (): CandleChartModule['default'] | null => candleChartModule?.default ?? null;
 
 export function openVantorChart(coin: TopCoin): void {
   handedOver.set(coin.pairDash, coin);
