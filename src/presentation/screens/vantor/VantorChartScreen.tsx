@@ -9,7 +9,17 @@
 import { IonContent, IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { IonIcon } from '../../widgets/ionic/icon';
 import { alertCircleOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+} from 'react';
 import { useParams } from 'react-router-dom';
 import { ChartInterval } from '../../../data/models/ChartInterval';
 import type { TopCoin } from '../../../data/models/TopCoin';

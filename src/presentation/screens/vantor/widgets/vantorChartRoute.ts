@@ -5,12 +5,13 @@
  */
 import type { TopCoin } from '../../../../data/models/TopCoin';
 import { navigatorKey } from '../../../navigation/navigatorKey';
+import type * as CandleChart from './VantorCandleChart';
 
 export const VANTOR_CHART_PATH = '/vantor/chart';
 
 const handedOver = new Map<string, TopCoin>();
 
-type CandleChartModule = typeof import('./VantorCandleChart');
+type CandleChartModule = typeof CandleChart;
 let candleChartModule: CandleChartModule | null = null;
 
 /** The chart module with its library; loading starts at the tap, beside the page push. */
@@ -22,7 +23,8 @@ export const loadCandleChart = (): Promise<CandleChartModule> =>
  * time suspends even when its module is in, and its boundary then holds the view back
  * for a while; a screen that finds the module here renders the view at once.
  */
-export const loadedCandleChart = (): CandleChartModule['default'] | null => candleChartModule?.default ?? null;
+export const loadedCandleChart = (): CandleChartModule['default'] | null =>
+  candleChartModule?.default ?? null;
 
 export function openVantorChart(coin: TopCoin): void {
   handedOver.set(coin.pairDash, coin);
