@@ -413,7 +413,7 @@ function PortfolioList({ vm }: { vm: ProfileViewModel }) {
       style={{ padding: `0 ${w(12)}px ${h(24)}px` }}
     >
       {assets.slice(0, built).map((a, index) => (
-        <div key={`${a.ticker}-${index}`} style={{ marginBottom: h(10) }}>
+        <div key={`${a.ticker}-${index}`} className="profile-screen__row" style={{ marginBottom: h(10) }}>
           <PortfolioRow
             held={a}
             coin={vm.getCoinDataForTicker(a.ticker)}
