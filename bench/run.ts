@@ -3,8 +3,10 @@
  * throttling, each beside the same figure for floors built by the same Vite config: an
  * empty page (bench/floor/empty), the smallest Ionic React page (bench/floor/ionic) and an
  * Ionic React page with the router, a tab bar and a header (bench/floor/ionicRouter, the
- * floor the app's start is read against) for the sizes and the start, and a page that only
- * shows a stream (bench/floor/stream) for the paced streams. Written to bench/results.json; figures are measured, never asserted.
+ * floor the app's start is read against) for the sizes and the start, a page that only
+ * shows a stream (bench/floor/stream) for the paced streams, and a page where the chart
+ * library alone draws the chart (bench/floor/chart) for the chart. Written to
+ * bench/results.json; figures are measured, never asserted.
  *
  *   sizes        raw and gzip bytes of the script, the CSS and the fonts the first load
  *                fetches, and of the render-blocking CSS (the stylesheets in the page head)
@@ -14,8 +16,8 @@
  *                and whether the warm start painted a spinner
  *   scenarios    named journeys (bench/scenarios.ts): longest task, main-thread busy share
  *                and frames per second over the measured window; a scenario with a floor
- *                (the paced streams) runs in turns with it and its figures carry the floor's
- *                as `floor`
+ *                runs in turns with it and its figures carry the floor's as `floor`, with
+ *                their ratios to it
  *
  * The stream floor has no framework: it fetches the same paced answer, chunk for chunk and
  * 4 ms apart, from a small server of the bench's own and writes its text into one element
@@ -24,11 +26,12 @@
  *
  * Ports follow QUORVEL_PORT_OFFSET (e2e/offset.ts): the app, the Ionic floor, the empty floor
  * and the stream floor are served on 4180, 4181, 4182 and 4183 plus the offset, the paced
- * answer on 4184 and the Ionic router floor on 4185 plus the offset; the stand-ins take free ports. The builds go to
+ * answer on 4184, the Ionic router floor on 4185 and the chart floor on 4186 plus the
+ * offset; the stand-ins take free ports. The builds go to
  * dist-bench/offset-<offset>/, so benches on different offsets can run at once.
  *
  * BENCH_ONLY=<scenario name> runs one scenario (with its floor, if it has one);
- * BENCH_ONLY='<scenario name> floor' (e.g. 'assistant paced stream floor') its floor alone;
+ * BENCH_ONLY=<floor name> (e.g. 'assistant paced stream floor') that floor alone;
  * BENCH_ONLY=scenarios all of them, without the start figures; BENCH_ONLY=start the sizes
  * and start figures only. BENCH_ROUNDS=<n> sets the rounds (at least 7),
  * BENCH_SCENARIO_RUNS=<n> the runs of each scenario and of its floor (3).
@@ -60,7 +63,7 @@ const SCENARIO_RUNS = Math.max(1, Number(process.env.BENCH_SCENARIO_RUNS) || 3);
 const CONFIG = resolve('vite.config.ts');
 
 interface Target {
-  name: 'app' | 'ionicFloor' | 'emptyFloor' | 'streamFloor' | 'ionicRouterFloor';
+  name: 'app' | 'ionicFloor' | 'emptyFloor' | 'streamFloor' | 'ionicRouterFloor' | 'chartFloor';
   root: string;
   outDir: string;
   port: number;
@@ -76,6 +79,7 @@ const PAGES = [
   { name: 'emptyFloor', root: resolve('bench/floor/empty'), outDir: join(OUT, 'empty') },
   { name: 'streamFloor', root: resolve('bench/floor/stream'), outDir: join(OUT, 'stream') },
   { name: 'ionicRouterFloor', root: resolve('bench/floor/ionicRouter'), outDir: join(OUT, 'ionicRouter') },
+  { name: 'chartFloor', root: resolve('bench/floor/chart'), outDir: join(OUT, 'chart') },
 ].map((t, i) => {
   // The paced answer has 4184; the pages after the stream floor come after it.
   const port = 4180 + i + (i > 3 ? 1 : 0) + E2E_PORT_OFFSET;
@@ -84,6 +88,7 @@ const PAGES = [
 /** The pages loaded in turns for the start figures; the stream floor serves the scenarios only. */
 const TARGETS = [PAGES[0], PAGES[4], PAGES[1], PAGES[2]];
 const STREAM_FLOOR = PAGES[3];
+const CHART_FLOOR = PAGES[5];
 const PACED_PORT = 4184 + E2E_PORT_OFFSET;
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -467,6 +472,7 @@ try {
     appUrl: app.url,
     standins: stack.env,
     streamFloorUrl: STREAM_FLOOR.url,
+    chartFloorUrl: CHART_FLOOR.url,
     pacedStreamUrl: `http://127.0.0.1:${PACED_PORT}`,
   };
   /** One run of a scenario in a fresh context, or why it failed. */
@@ -526,8 +532,11 @@ try {
       figures.floor = { name: scenario.floor.name, ...floor };
       // The targets are ratios to the floor of the same run.
       const ratio = (key: string) => +(Number(figures[key]) / Number(floor[key])).toFixed(2);
-      figures.busyOverFloor = ratio('mainThreadBusyPct');
-      figures.framesOverFloor = ratio('framesPerSecond');
+      const ratios = scenario.floorRatios ?? {
+        busyOverFloor: 'mainThreadBusyPct',
+        framesOverFloor: 'framesPerSecond',
+      };
+      for (const [name, key] of Object.entries(ratios)) figures[name] = ratio(key);
     }
     scenarios[scenario.name] = figures;
   }

@@ -26,6 +26,8 @@ export interface ScenarioContext {
   cdp: CDPSession;
   /** The stream floor page (bench/floor/stream). */
   streamFloorUrl: string;
+  /** The chart floor page (bench/floor/chart). */
+  chartFloorUrl: string;
   /** The bench's own server of the paced answer: `${pacedStreamUrl}/router` or `/agent`. */
   pacedStreamUrl: string;
 }
@@ -41,6 +43,11 @@ export interface Scenario {
    * scenario's runs; its figures go beside the scenario's own.
    */
   floor?: Scenario;
+  /**
+   * The ratios to the floor given beside the figures, by name: each divides the scenario's
+   * figure by the floor's. Busy share and frames per second unless given.
+   */
+  floorRatios?: Record<string, string>;
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -318,6 +325,29 @@ function pacedStreamFloor(name: string, kind: 'router' | 'agent'): Scenario {
     },
   };
 }
+
+/**
+ * The floor of the chart: the chart library alone, on a page of its own, drawing the same
+ * kind of chart from as many candles (bench/floor/chart); the window ends when its frame
+ * is drawn.
+ */
+const chartFloor: Scenario = {
+  name: 'chart library alone',
+  target: "the chart library's own cost of drawing the chart: its longest task, the floor of the chart's",
+  async run(page, ctx) {
+    await page.goto(ctx.chartFloorUrl);
+    await page.waitForFunction(() => typeof (window as { drawChart?: unknown }).drawChart === 'function');
+    await page.waitForTimeout(1000);
+    return measure(page, ctx.cdp, this.target, async () => {
+      const started = Date.now();
+      await page.evaluate(() => (window as unknown as { drawChart: () => Promise<void> }).drawChart());
+      const drawnMs = Date.now() - started;
+      const bars = Number(await page.getByTestId('chart-floor').getAttribute('data-bars'));
+      await page.waitForTimeout(1000);
+      return { bars, drawnMs };
+    });
+  },
+};
 
 /** Has the trading stand-in stop (or restart) its price and candle steps. */
 async function freezePrices(ctx: ScenarioContext, frozen: boolean): Promise<void> {
@@ -610,6 +640,8 @@ export const SCENARIOS: Scenario[] = [
   {
     name: 'chart open',
     target: 'tap to first candles at most 1.5x tap to page; no task over 100 ms',
+    floor: chartFloor,
+    floorRatios: { longestTaskOverFloor: 'longestTaskMs' },
     async run(page, ctx) {
       await openTradingTab(page, ctx);
       return measure(page, ctx.cdp, this.target, async () => {
