@@ -65,6 +65,11 @@ export async function measure(
   action: () => Promise<Measured | void>,
 ): Promise<Measured> {
   await cdp.send('Performance.enable');
+  // Playwright builds its helper script in each world of the page on first use there (in
+  // the page's main world by a wait for a function): some 60 ms of script at 4x that is the
+  // bench's own, so both are built before the window opens.
+  await page.waitForFunction(() => true);
+  await page.locator('html').count();
   // A string, so the runner's helpers for named functions never reach the page.
   await page.evaluate(`(() => {
     window.__longTasks.length = 0;
