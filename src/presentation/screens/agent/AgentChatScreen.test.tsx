@@ -191,6 +191,8 @@ describe('agent chat screen', () => {
       target: { value: 'generate a video' },
     });
     await act(async () => fireEvent.click(screen.getByTestId('agent-chat-send')));
+    // The request starts in the task after the tap's.
+    await waitFor(() => expect(feeds).toHaveLength(1));
     await act(async () =>
       feeds[0].push(
         token('Working. '),
@@ -212,6 +214,7 @@ describe('agent chat screen', () => {
     await act(async () => void (handle = open(new Agent(1, '', 'Painter', '', ''), 'c')));
     fireEvent.change(await screen.findByTestId('agent-chat-input'), { target: { value: 'hi' } });
     await act(async () => fireEvent.click(screen.getByTestId('agent-chat-send')));
+    await waitFor(() => expect(feeds).toHaveLength(1));
     await act(async () => feeds[0].push(token('partial')));
 
     fireEvent.click(screen.getByTestId('agent-chat-back'));

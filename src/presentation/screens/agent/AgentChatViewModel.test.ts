@@ -276,6 +276,21 @@ describe('the send gate', () => {
 });
 
 describe('an answer stream', () => {
+  it("shows the user's bubble in the tap's own task and asks for the answer in the next one", async () => {
+    const f = setup({ chatId: 'c' });
+    f.vm.input.text = 'hi';
+    const done = f.vm.sendMessage();
+    // The sign-in gate's answer and everything chained on it, but no timer.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(kinds(f.vm)).toEqual(['user:hi']);
+    expect(f.sendAgentMessage).not.toHaveBeenCalled();
+    await flush();
+    expect(kinds(f.vm)).toEqual(['user:hi', 'analyzing']);
+    expect(f.sendAgentMessage).toHaveBeenCalledWith(7, 'c', 'hi');
+    f.channels[0].push(token('Done', true));
+    await done;
+  });
+
   it('waits with a placeholder, then streams the answer and ends cleanly on the last token', async () => {
     const f = setup({ chatId: 'c' });
     const { done, channel } = await startSend(f, 'hi');
@@ -606,7 +621,9 @@ describe('a chat made inside a send', () => {
     f.createAgentChat.mockRejectedValue(httpError(503));
     await f.vm.initializeChat();
     f.vm.input.text = 'hi';
-    await f.vm.sendMessage();
+    const done = f.vm.sendMessage();
+    await flush();
+    await done;
     expect(kinds(f.vm)).toEqual(['user:hi', `error:${GENERAL}`]);
     expect(f.sendAgentMessage).not.toHaveBeenCalled();
   });

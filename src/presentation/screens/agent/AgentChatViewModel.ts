@@ -279,6 +279,8 @@ export class AgentChatViewModel extends ChangeNotifier {
 
     let failure: unknown = null;
     try {
+      // The user's bubble is drawn in the tap's task; the request starts in the next one.
+      if (!(await this.wait(0))) return;
       const chatId = await this.ensureChat();
       if (this.disposed) return;
       this.change((list) => {
