@@ -61,13 +61,18 @@ describe('time axis labels per interval', () => {
 describe('date formatters', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('are built once per kind and locale, not once per label', () => {
+  /** Counts the date formats built, each still built as usual. */
+  const countDateFormats = () => {
     const Real = Intl.DateTimeFormat;
-    const built = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
+    return vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
       ...args: ConstructorParameters<typeof Intl.DateTimeFormat>
     ) {
       return new Real(...args);
     } as unknown as typeof Intl.DateTimeFormat);
+  };
+
+  it('are built once per kind and locale, not once per label', () => {
+    const built = countDateFormats();
     const start = Date.UTC(2026, 0, 1) / 1000;
     for (let i = 0; i < 200; i++) {
       formatChartTime(start + i * 60, 'time', ChartInterval.m1, 'de-DE');
@@ -77,12 +82,7 @@ describe('date formatters', () => {
   });
 
   it('made ahead while idle: one per idle moment, none after the stop, none again once made', () => {
-    const Real = Intl.DateTimeFormat;
-    const built = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
-      ...args: ConstructorParameters<typeof Intl.DateTimeFormat>
-    ) {
-      return new Real(...args);
-    } as unknown as typeof Intl.DateTimeFormat);
+    const built = countDateFormats();
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
     vi.stubGlobal('cancelIdleCallback', () => idle.splice(0));
