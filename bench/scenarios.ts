@@ -333,8 +333,8 @@ function pacedStreamFloor(name: string, kind: 'router' | 'agent'): Scenario {
 
 /**
  * The floor of the chart: the chart library alone, on a page of its own, drawing the same
- * kind of chart from as many candles (bench/floor/chart); the window ends when its frame
- * is drawn.
+ * kind of chart from as many candles (bench/floor/chart). `drawnMs` ends with the frame
+ * that shows them; the window goes on a second more, as the chart scenario's does.
  */
 const chartFloor: Scenario = {
   name: 'chart library alone',
