@@ -7,6 +7,7 @@
  * module (and in-process only where no Worker exists, as under Node). The worker answers
  * one message per task; nothing here logs, and replies carry only what the caller needs.
  */
+import { workerScope } from '../core/utils/workers';
 import {
   Transaction,
   Wallet,
@@ -147,14 +148,9 @@ export async function runKeystoreTask(task: KeystoreTask): Promise<KeystoreResul
   }
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<KeystoreTask>) => void) | null;
-  postMessage(result: KeystoreResult): void;
-}
-
 // Only a worker's global scope answers messages; imported elsewhere this module is inert.
-if ('WorkerGlobalScope' in globalThis && typeof window === 'undefined') {
-  const scope = globalThis as unknown as WorkerScope;
+const scope = workerScope<KeystoreTask, KeystoreResult>();
+if (scope) {
   scope.onmessage = (event) => {
     void runKeystoreTask(event.data).then((result) => scope.postMessage(result));
   };

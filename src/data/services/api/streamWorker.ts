@@ -9,6 +9,7 @@
  *   abort -> the request is cancelled; nothing more is sent for it
  * A failure before the head is `phase: 'head'`, one while reading the body `phase: 'body'`.
  */
+import { workerScope } from '../../../core/utils/workers';
 
 /** Longest time a received chunk waits before it is passed on. */
 export const STREAM_GATHER_MS = 40;
@@ -158,15 +159,9 @@ export class StreamPump {
   }
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<StreamRequest>) => void) | null;
-  postMessage(message: StreamReply, transfer: Transferable[]): void;
-}
-
 // Started as a worker: serve the page. Imported elsewhere (tests), this does nothing.
-declare const WorkerGlobalScope: unknown;
-if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined') {
-  const scope = self as unknown as WorkerScope;
+const scope = workerScope<StreamRequest, StreamReply>();
+if (scope) {
   const pump = new StreamPump({
     fetch: (...args) => fetch(...args),
     post: (reply, transfer) => scope.postMessage(reply, transfer),

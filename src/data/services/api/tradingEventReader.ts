@@ -11,17 +11,12 @@
  *   answered (its script did not load) is not started again, and from then on events
  *   are read on the page.
  */
+import type { WorkerPort } from '../../../core/utils/workers';
 import { classifyTradingEvent, unpackTradingEvent, type TradingEventOutcome } from './tradingEvents';
 import type { TradingEventJob, TradingEventResult } from './tradingEventWorker';
 
 /** What the reader needs of a worker (a `Worker`, or a stand-in in tests). */
-export interface TradingEventWorkerPort {
-  postMessage(message: TradingEventJob): void;
-  onmessage: ((event: MessageEvent<TradingEventResult>) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessageerror?: ((event: unknown) => void) | null;
-  terminate(): void;
-}
+export type TradingEventWorkerPort = WorkerPort<TradingEventJob, TradingEventResult>;
 
 /** Events at least this long are read off the page; shorter ones cost less than the trip. */
 export const OFF_PAGE_EVENT_CHARS = 16 * 1024;

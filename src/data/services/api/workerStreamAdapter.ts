@@ -17,17 +17,12 @@
  * on the page.
  */
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
+import type { WorkerPort } from '../../../core/utils/workers';
 import { refusedStatus } from './refusedStatus';
 import type { StreamReply, StreamRequest } from './streamWorker';
 
 /** What the adapter needs of a worker (a `Worker`, or a stand-in in tests). */
-export interface StreamWorkerPort {
-  postMessage(message: StreamRequest): void;
-  onmessage: ((event: MessageEvent<StreamReply>) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessageerror?: ((event: unknown) => void) | null;
-  terminate(): void;
-}
+export type StreamWorkerPort = WorkerPort<StreamRequest, StreamReply>;
 
 interface OpenStream {
   onReply(reply: StreamReply): void;
