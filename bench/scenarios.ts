@@ -361,13 +361,56 @@ async function freezePrices(ctx: ScenarioContext, frozen: boolean): Promise<void
 }
 
 /** Waits, looking ten times a second, until `selector` matches at least `count` elements. */
-async function untilCount(page: Page, selector: string, count: number, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    ([sel, n]) => document.querySelectorAll(sel).length >= n,
-    [selector, count] as const,
-    { polling: 100, timeout },
-  );
+/**
+ * Times in the page of a tap and of the first frames that show given states, so a "tap to
+ * X" figure is the page's own and not a poll's: a poll from the runner answers only when
+ * the page's tasks let it, and late by its own interval besides.
+ *
+ * The tap is the first pointerdown's time stamp (when the input arrived). A state's time
+ * is the end of the first frame whose animation-frame turn finds it: a task queued from
+ * that turn runs once the frame is drawn, before the timers the app queued in the same turn.
+ * Each state is the source of a function of no arguments that is true once the state is in.
+ */
+async function watchFrames(page: Page, states: Record<string, string>): Promise<void> {
+  const entries = Object.entries(states)
+    .map(([name, holds]) => `[${JSON.stringify(name)}, ${holds}]`)
+    .join(', ');
+  await page.evaluate(`(() => {
+    const marks = (window.__frameMarks = {});
+    addEventListener('pointerdown', (e) => { marks.tap ??= e.timeStamp; }, { capture: true });
+    const pending = new Map([${entries}]);
+    const check = () => {
+      for (const [name, holds] of pending) {
+        if (!holds()) continue;
+        pending.delete(name);
+        setTimeout(() => { marks[name] = performance.now(); }, 0);
+      }
+      if (pending.size > 0) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
 }
+
+/** Milliseconds from the tap to each watched state, once all of them are in. */
+async function framesSinceTap(page: Page, names: string[]): Promise<Record<string, number>> {
+  const marks = (await (
+    await page.waitForFunction(
+      (wanted) => {
+        const m = (window as unknown as { __frameMarks: Record<string, number> }).__frameMarks;
+        return ['tap', ...wanted].every((n) => n in m) && m;
+      },
+      names,
+      { timeout: 60_000 },
+    )
+  ).jsonValue()) as Record<string, number>;
+  return Object.fromEntries(names.map((n) => [n, Math.round(marks[n] - marks.tap)]));
+}
+
+/** A state's source: an element matching `selector` with a box and not hidden. */
+const shown = (selector: string) =>
+  `() => { const el = document.querySelector(${JSON.stringify(selector)}); ` +
+  `return !!el && el.getBoundingClientRect().width > 0 && el.getBoundingClientRect().height > 0 && ` +
+  `getComputedStyle(el).visibility !== 'hidden'; }`;
 
 /** Opens the trading tab and waits for its rows and their first sparklines to settle. */
 async function openTradingTab(page: Page, ctx: ScenarioContext): Promise<void> {
@@ -431,12 +474,12 @@ function profileWithAssets(name: string, count: number | null): Scenario {
       await page.locator('.main-navigation [data-testid="app-bar-avatar"][data-signed-in="true"]').waitFor();
       await page.waitForTimeout(5000);
       return measure(page, ctx.cdp, this.target, async () => {
-        const started = Date.now();
+        await watchFrames(page, {
+          page: shown('[data-testid="profile-screen"]'),
+          rows: `() => document.querySelectorAll('[data-testid="profile-screen"] [data-testid="asset-row"]').length >= ${rows}`,
+        });
         await appBarAvatar(page).click();
-        await page.getByTestId('profile-screen').waitFor({ timeout: 60_000 });
-        const pageMs = Date.now() - started;
-        await untilCount(page, '[data-testid="profile-screen"] [data-testid="asset-row"]', rows);
-        const rowsMs = Date.now() - started;
+        const { page: pageMs, rows: rowsMs } = await framesSinceTap(page, ['page', 'rows']);
         await page.waitForTimeout(1000);
         return { rows, tapToPageMs: pageMs, tapToRowsMs: rowsMs };
       });
@@ -650,18 +693,16 @@ export const SCENARIOS: Scenario[] = [
     async run(page, ctx) {
       await openTradingTab(page, ctx);
       return measure(page, ctx.cdp, this.target, async () => {
-        const started = Date.now();
+        await watchFrames(page, {
+          page: shown('[data-testid="chart-screen"]'),
+          // Set once the first set is handed to the library, which draws it in the frame after.
+          candles: `() => document.querySelector('[data-testid="candle-chart-host"]')?.hasAttribute('data-full-sets')`,
+        });
         await page.getByTestId('coin-row').first().click();
-        await page.getByTestId('chart-screen').waitFor({ timeout: 60_000 });
-        const tapToPageMs = Date.now() - started;
-        await page.waitForFunction(
-          () => document.querySelector('[data-testid="candle-chart-host"]')?.hasAttribute('data-full-sets'),
-          undefined,
-          { polling: 50, timeout: 60_000 },
-        );
-        // The library draws on the next frame.
-        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-        const tapToCandlesMs = Date.now() - started;
+        const { page: tapToPageMs, candles: tapToCandlesMs } = await framesSinceTap(page, [
+          'page',
+          'candles',
+        ]);
         const bars = Number(await page.getByTestId('candle-chart').getAttribute('data-bars'));
         await page.waitForTimeout(1000);
         return {
