@@ -1,7 +1,8 @@
 /**
  * The page of one coin: price header, interval chips over the candlestick chart, the
  * statistics and Buy and Sell. Its chart view model listens to the trading tab's live
- * connection; `startChartSession` waits for that connection's client id, initializes the
+ * connection; its session (started by the tap that opened the page, see
+ * `./widgets/vantorChartRoute`) waits for that connection's client id, initializes the
  * view model and renews both on every return to the foreground.
  *
  * The chart module (and the chart library) loads on first use, not at app start.
@@ -25,7 +26,6 @@ import { ChartInterval } from '../../../data/models/ChartInterval';
 import type { TopCoin } from '../../../data/models/TopCoin';
 import { VantorHelpers } from './utils/VantorHelpers';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
-import { appLifecycle } from '../../../platform/appLifecycle';
 import { haptics } from '../../../platform/haptics';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { read } from '../../state/provider';
@@ -34,8 +34,14 @@ import { StandardAppBar } from '../../widgets/common/StandardAppBar';
 import { VantorChartViewModel } from './state/VantorChartViewModel';
 import { BuySellInputContainer } from './widgets/BuySellInputContainer';
 import { ChartEmptyView } from './widgets/ChartEmptyView';
-import { startChartSession } from './widgets/chartScreenSession';
-import { handedOverCoin, loadCandleChart, loadedCandleChart } from './widgets/vantorChartRoute';
+import {
+  claimChartSession,
+  handedOverCoin,
+  heldChartSession,
+  loadCandleChart,
+  loadedCandleChart,
+  startChartPageSession,
+} from './widgets/vantorChartRoute';
 import type { VantorCandleChartProps } from './widgets/VantorCandleChart';
 import { statPriceText } from './chartStatText';
 import './VantorChartScreen.css';
@@ -70,25 +76,37 @@ export function VantorChartRoute() {
 }
 
 export function VantorChartScreen({ coin }: { coin: TopCoin }) {
-  const [vm] = useState(() => new VantorChartViewModel(read(vantorTopCoinsViewModelProvider).sseService));
+  // The tap that opened the page started its session; a page opened otherwise starts its own.
+  const [held] = useState(() => heldChartSession(coin.pairDash));
+  const [vm] = useState(
+    () => held?.vm ?? new VantorChartViewModel(read(vantorTopCoinsViewModelProvider).sseService),
+  );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Once the page has come in, its chart view may be built ahead of the candles.
   const [entered, setEntered] = useState(false);
   useIonViewDidEnter(() => setEntered(true));
-
+  // The candles asked for at the tap may be in before the page: the page's first frame
+  // comes first all the same, then the chart.
+  const [drawn, setDrawn] = useState(false);
   useEffect(() => {
-    const stop = startChartSession({
-      vm,
-      coin,
-      connection: () => read(vantorTopCoinsViewModelProvider),
-      subscribeLifecycle: (listener) => appLifecycle.subscribe(listener),
-      onChanged: rebuild,
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
     });
     return () => {
-      stop();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
+  useEffect(() => {
+    const session = held && claimChartSession(held) ? held : startChartPageSession(coin, vm);
+    session.follow(rebuild);
+    return () => {
+      session.stop();
       vm.dispose();
     };
-  }, [vm, coin]);
+  }, [vm, coin, held]);
 
   const price = vm.currentPrice ?? coin.price;
   const change = vm.changePercent24h ?? coin.priceChangePercent24h;
@@ -108,7 +126,7 @@ export function VantorChartScreen({ coin }: { coin: TopCoin }) {
       <IonContent className="chart-screen__content">
         <div className="chart-screen__column" style={{ padding: w(16), gap: h(24) }}>
           <PriceSection symbol={coin.symbol} price={price} change={change} />
-          <ChartSection vm={vm} buildAhead={entered} />
+          <ChartSection vm={vm} pageDrawn={drawn} buildAhead={entered} />
           <StatisticsSection vm={vm} coin={coin} />
           <div className="chart-actions" style={{ gap: w(12), marginTop: -h(8) }}>
             <button
@@ -173,10 +191,18 @@ const INTERVALS: { interval: ChartInterval; label: string }[] = [
   { interval: ChartInterval.d1, label: '1d' },
 ];
 
-function ChartSection({ vm, buildAhead }: { vm: VantorChartViewModel; buildAhead: boolean }) {
+function ChartSection({
+  vm,
+  pageDrawn,
+  buildAhead,
+}: {
+  vm: VantorChartViewModel;
+  pageDrawn: boolean;
+  buildAhead: boolean;
+}) {
   // The same list object until the candles change, so price ticks leave the chart alone.
   const candles = vm.kLineData;
-  const hasCandles = vm.hasChartData;
+  const hasCandles = pageDrawn && vm.hasChartData;
   // Chosen when the view is first wanted and kept: a view of another type would be a new one.
   const chartView = useRef<ComponentType<VantorCandleChartProps> | null>(null);
 

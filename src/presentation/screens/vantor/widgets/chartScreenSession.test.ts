@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../../core/state/ChangeNotifier';
 import type { TopCoin } from '../../../../data/models/TopCoin';
 import { MemoryAppLifecycle } from '../../../../platform/appLifecycle';
-import { startChartSession, type ChartSessionConnection } from './chartScreenSession';
+import { startChartSession, startHeldChartSession, type ChartSessionConnection } from './chartScreenSession';
 
 const coin = { pairDash: 'BTC-USDC' } as TopCoin;
 
@@ -138,6 +138,32 @@ describe('chart screen session', () => {
     onChanged.mockClear();
     vm.notifyListeners();
     expect(onChanged).not.toHaveBeenCalled();
+    expect(vm.listenerCount()).toBe(0);
+  });
+
+  it('a held session initializes before anyone follows it, and the follower then hears every change', async () => {
+    const vm = new FakeChartViewModel();
+    const conn = { clientId: 'id', sseService: { clientId: 'id' }, reconnectSSE: vi.fn(async () => {}) };
+    const held = startHeldChartSession({
+      vm,
+      coin,
+      connection: () => conn as ChartSessionConnection,
+      subscribeLifecycle: (l) => new MemoryAppLifecycle().subscribe(l),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.initialize).toHaveBeenCalledWith('id', coin);
+    vm.notifyListeners();
+
+    const onChanged = vi.fn();
+    held.follow(onChanged);
+    // Once at once: the changes before it are in the view model, not in any call.
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    vm.notifyListeners();
+    expect(onChanged).toHaveBeenCalledTimes(2);
+
+    held.stop();
+    vm.notifyListeners();
+    expect(onChanged).toHaveBeenCalledTimes(2);
     expect(vm.listenerCount()).toBe(0);
   });
 });

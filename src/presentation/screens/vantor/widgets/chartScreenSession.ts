@@ -94,3 +94,33 @@ export function startChartSession(options: ChartSessionOptions): () => void {
     if (listening) vm.removeListener(listener);
   };
 }
+
+/**
+ * A session started before its page is there: the tap that opens a chart starts it, so the
+ * candles are asked for while the page is still being built. The page follows it once
+ * mounted; what changed before that is already in the view model.
+ */
+export interface HeldChartSession<VM extends ChartSessionViewModel = ChartSessionViewModel> {
+  readonly vm: VM;
+  /** Sends the view model's changes to `onChanged` from now on, and calls it once at once. */
+  follow(onChanged: () => void): void;
+  stop(): void;
+}
+
+export function startHeldChartSession<VM extends ChartSessionViewModel>(
+  options: Omit<ChartSessionOptions, 'onChanged' | 'vm'> & { vm: VM },
+): HeldChartSession<VM> {
+  let follower: (() => void) | null = null;
+  const stop = startChartSession({ ...options, onChanged: () => follower?.() });
+  return {
+    vm: options.vm,
+    follow(onChanged) {
+      follower = onChanged;
+      onChanged();
+    },
+    stop() {
+      follower = null;
+      stop();
+    },
+  };
+}
