@@ -384,8 +384,11 @@ function FundsButton({
   );
 }
 
-/** Portfolio rows built in one task: about what the panel shows at once. */
-export const PORTFOLIO_ROWS_PER_STEP = 7;
+/**
+ * Portfolio rows built in one task: what the panel shows at once on a phone (eight or nine)
+ * and one more, so the first screen of rows comes in one go and 20 assets in two steps.
+ */
+export const PORTFOLIO_ROWS_PER_STEP = 10;
 
 /** The held assets; a long list is built a few rows per task, so no task builds them all. */
 function PortfolioList({ vm }: { vm: ProfileViewModel }) {
