@@ -25,13 +25,14 @@ import { useParams } from 'react-router-dom';
 import { ChartInterval } from '../../../data/models/ChartInterval';
 import type { TopCoin } from '../../../data/models/TopCoin';
 import { VantorHelpers } from './utils/VantorHelpers';
+import { afterNextFrame } from '../../../core/utils/afterNextFrame';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { read } from '../../state/provider';
 import { vantorTopCoinsViewModelProvider } from '../../state/vantorTopCoinsViewModelProvider';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
-import { VantorChartViewModel } from './state/VantorChartViewModel';
+import type { VantorChartViewModel } from './state/VantorChartViewModel';
 import { BuySellInputContainer } from './widgets/BuySellInputContainer';
 import { ChartEmptyView } from './widgets/ChartEmptyView';
 import {
@@ -40,6 +41,7 @@ import {
   heldChartSession,
   loadCandleChart,
   loadedCandleChart,
+  newChartViewModel,
   startChartPageSession,
 } from './widgets/vantorChartRoute';
 import type { VantorCandleChartProps } from './widgets/VantorCandleChart';
@@ -78,9 +80,7 @@ export function VantorChartRoute() {
 export function VantorChartScreen({ coin }: { coin: TopCoin }) {
   // The tap that opened the page started its session; a page opened otherwise starts its own.
   const [held] = useState(() => heldChartSession(coin.pairDash));
-  const [vm] = useState(
-    () => held?.vm ?? new VantorChartViewModel(read(vantorTopCoinsViewModelProvider).sseService),
-  );
+  const [vm] = useState(() => held?.vm ?? newChartViewModel());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Once the page has come in, its chart view may be built ahead of the candles.
   const [entered, setEntered] = useState(false);
@@ -88,16 +88,7 @@ export function VantorChartScreen({ coin }: { coin: TopCoin }) {
   // The candles asked for at the tap may be in before the page: the page's first frame
   // comes first all the same, then the chart.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
 
   useEffect(() => {
     const session = held && claimChartSession(held) ? held : startChartPageSession(coin, vm);

@@ -32,6 +32,7 @@ import {
 } from 'react';
 import { splitMarkdownBlocks } from './markdownBlocks';
 import type { prepareMarkdownBlock } from './MarkdownRenderer';
+import { afterNextFrame } from '../../../core/utils/afterNextFrame';
 import './MarkdownMessage.css';
 
 type Renderer = { prepareMarkdownBlock: typeof prepareMarkdownBlock };
@@ -95,25 +96,6 @@ function blocksWithin(blocks: readonly string[], from: number, budget: number): 
     count++;
   }
   return count;
-}
-
-/**
- * A task after the coming frame: catching up runs between frames, not inside the frame
- * that shows the newest tokens.
- */
-function afterNextFrame(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(callback, 16);
-    return () => clearTimeout(timer!);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
 }
 
 /**
@@ -226,6 +208,7 @@ export const MarkdownMessage = memo(function MarkdownMessage({
     parsedRef.current = parsedBlocks;
   });
 
+  // Catching up runs between frames, not inside the frame that shows the newest tokens.
   useEffect(() => {
     if (!behind) return;
     return afterNextFrame(() =>

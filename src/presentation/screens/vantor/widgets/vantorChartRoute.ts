@@ -41,10 +41,14 @@ export const UNCLAIMED_SESSION_MS = 10_000;
 
 let held: { pairDash: string; session: ChartPageSession; timer: ReturnType<typeof setTimeout> } | null = null;
 
-/** A chart page's view model with its session on the trading tab's shared connection, started now. */
-export function startChartPageSession(coin: TopCoin, vm?: VantorChartViewModel): ChartPageSession {
+/** A chart page's view model, on the trading tab's shared connection. */
+export const newChartViewModel = (): VantorChartViewModel =>
+  new VantorChartViewModel(read(vantorTopCoinsViewModelProvider).sseService);
+
+/** A chart page's session on the trading tab's shared connection, started now. */
+export function startChartPageSession(coin: TopCoin, vm = newChartViewModel()): ChartPageSession {
   return startHeldChartSession({
-    vm: vm ?? new VantorChartViewModel(read(vantorTopCoinsViewModelProvider).sseService),
+    vm,
     coin,
     connection: () => read(vantorTopCoinsViewModelProvider),
     subscribeLifecycle: (listener) => appLifecycle.subscribe(listener),
