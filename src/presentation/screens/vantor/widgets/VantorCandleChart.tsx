@@ -55,12 +55,8 @@ import {
   type ChartCandle,
   type HighLow,
 } from './candleChartData';
-import {
-  axisLabelKind,
-  crosshairLabelKind,
-  formatChartTime,
-  prepareChartTimeLabels,
-} from './chartTimeLabels';
+import { crosshairLabelKind, formatChartTime, prepareChartTimeLabels } from './chartTimeFormats';
+import { axisLabelKind } from './chartTimeLabels';
 import './VantorCandleChart.css';
 
 export interface VantorCandleChartProps {

@@ -1,14 +1,14 @@
 import { TickMarkType } from 'lightweight-charts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChartInterval } from '../../../../data/models/ChartInterval';
+import { axisLabelKind } from './chartTimeLabels';
 import {
-  axisLabelKind,
   crosshairLabelKind,
   formatChartTime,
   labelKindsOf,
+  prepareChartTimeLabelsWhenIdle,
   type TimeLabelKind,
-} from './chartTimeLabels';
-import { prepareChartTimeLabelsWhenIdle } from './chartTimeFormats';
+} from './chartTimeFormats';
 
 const { Year, Month, DayOfMonth, Time, TimeWithSeconds } = TickMarkType;
 const intraday = [ChartInterval.m1, ChartInterval.m5, ChartInterval.m15, ChartInterval.m30, ChartInterval.h1];

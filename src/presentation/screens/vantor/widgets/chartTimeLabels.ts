@@ -13,14 +13,6 @@ import { TickMarkType } from 'lightweight-charts';
 import { ChartInterval } from '../../../../data/models/ChartInterval';
 import { isDaily, type TimeLabelKind } from './chartTimeFormats';
 
-export {
-  crosshairLabelKind,
-  formatChartTime,
-  labelKindsOf,
-  prepareChartTimeLabels,
-  type TimeLabelKind,
-} from './chartTimeFormats';
-
 /** What a mark of the time axis shows on a chart of the interval. */
 export function axisLabelKind(interval: ChartInterval, mark: TickMarkType): TimeLabelKind {
   if (isDaily(interval)) {
