@@ -360,7 +360,6 @@ async function freezePrices(ctx: ScenarioContext, frozen: boolean): Promise<void
   if (!res.ok) throw new Error(`freeze refused: ${res.status} ${await res.text()}`);
 }
 
-/** Waits, looking ten times a second, until `selector` matches at least `count` elements. */
 /**
  * Times in the page of a tap and of the first frames that show given states, so a "tap to
  * X" figure is the page's own and not a poll's: a poll from the runner answers only when
@@ -408,9 +407,9 @@ async function framesSinceTap(page: Page, names: string[]): Promise<Record<strin
 
 /** A state's source: an element matching `selector` with a box and not hidden. */
 const shown = (selector: string) =>
-  `() => { const el = document.querySelector(${JSON.stringify(selector)}); ` +
-  `return !!el && el.getBoundingClientRect().width > 0 && el.getBoundingClientRect().height > 0 && ` +
-  `getComputedStyle(el).visibility !== 'hidden'; }`;
+  `() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; ` +
+  `const box = el.getBoundingClientRect(); ` +
+  `return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'; }`;
 
 /** Opens the trading tab and waits for its rows and their first sparklines to settle. */
 async function openTradingTab(page: Page, ctx: ScenarioContext): Promise<void> {
