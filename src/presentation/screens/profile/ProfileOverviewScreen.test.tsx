@@ -157,6 +157,27 @@ describe('ProfileOverviewScreen', () => {
     await vi.waitFor(() => expect(rows()).toEqual(tickers), { timeout: 5000 });
   });
 
+  it("loads the coins' pictures only once every row is shown", async () => {
+    const tickers = Array.from({ length: 20 }, (_, i) => `C${i}`);
+    const coins: ProfileCoin[] = tickers.map((t) => ({
+      baseAsset: t,
+      imageUrl: `https://img.test/${t}.svg`,
+      matchesPair: () => false,
+    }));
+    await show({ id: '1', username: 'ann', address: '0xabc' }, trading(tickers.map(holding), coins));
+    const rows = screen.queryAllByTestId('asset-row');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(20);
+    expect(screen.queryAllByTestId('asset-image')).toHaveLength(0);
+    expect(screen.getAllByTestId('asset-initials')).toHaveLength(rows.length);
+    await vi.waitFor(() => expect(screen.queryAllByTestId('asset-image')).toHaveLength(20), {
+      timeout: 5000,
+    });
+    expect(screen.getAllByTestId('asset-image').map((img) => img.getAttribute('src'))).toEqual(
+      tickers.map((t) => `https://img.test/${t}.svg`),
+    );
+  });
+
   it('keeps building the rows while charts arrive one after another', async () => {
     const tickers = Array.from({ length: 20 }, (_, i) => `C${i}`);
     let emit: (event: unknown) => void = () => {};

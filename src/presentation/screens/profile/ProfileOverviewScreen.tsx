@@ -15,12 +15,13 @@ import { Logger } from '../../../core/log/Logger';
 import { LanguageService } from '../../../core/services/LanguageService';
 import { languageNotifierHolder } from '../../../core/services/languageNotifierHolder';
 import { UrlUtils } from '../../../core/utils/UrlUtils';
+import { afterNextFrame } from '../../../core/utils/afterNextFrame';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { clipboard } from '../../../platform/clipboard';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { HOME_TAB_INDEX, showMainTab } from '../../navigation/mainTabs';
 import { useListenable } from '../../../core/state/useListenable';
-import { AssetRow } from '../../widgets/cards/AssetRow';
+import { AssetPictures, AssetRow } from '../../widgets/cards/AssetRow';
 import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
@@ -395,6 +396,7 @@ function PortfolioList({ vm }: { vm: ProfileViewModel }) {
   const assets = vm.portfolioAssets;
   // Charts and coins arrive while the rows are built.
   const built = useBuiltInSteps(assets.length, PORTFOLIO_ROWS_PER_STEP, { urgent: true });
+  const pictures = usePicturesAfterRows(assets.length > 0 && built >= assets.length);
   if (vm.isLoadingPortfolio && assets.length === 0) {
     return (
       <div className="profile-screen__empty">
@@ -415,17 +417,32 @@ function PortfolioList({ vm }: { vm: ProfileViewModel }) {
       data-testid="profile-portfolio"
       style={{ padding: `0 ${w(12)}px ${h(24)}px` }}
     >
-      {assets.slice(0, built).map((a, index) => (
-        <div key={`${a.ticker}-${index}`} className="profile-screen__row" style={{ marginBottom: h(10) }}>
-          <PortfolioRow
-            held={a}
-            coin={vm.getCoinDataForTicker(a.ticker)}
-            sparkline={vm.getSparklineDataForTicker(a.ticker)}
-          />
-        </div>
-      ))}
+      <AssetPictures.Provider value={pictures}>
+        {assets.slice(0, built).map((a, index) => (
+          <div key={`${a.ticker}-${index}`} className="profile-screen__row" style={{ marginBottom: h(10) }}>
+            <PortfolioRow
+              held={a}
+              coin={vm.getCoinDataForTicker(a.ticker)}
+              sparkline={vm.getSparklineDataForTicker(a.ticker)}
+            />
+          </div>
+        ))}
+      </AssetPictures.Provider>
     </div>
   );
+}
+
+/**
+ * Whether the rows' coin pictures may load: once every row is built and a frame has shown
+ * them. Each picture is a task of its own on the page's thread; twenty of them ahead of
+ * the last rows' frame held those rows back. Once on, they stay on.
+ */
+function usePicturesAfterRows(allBuilt: boolean): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    if (allBuilt && !on) return afterNextFrame(() => setOn(true));
+  }, [allBuilt, on]);
+  return on;
 }
 
 interface PortfolioRowProps {

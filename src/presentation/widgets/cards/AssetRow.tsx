@@ -5,11 +5,12 @@
  *
  * Contract for owners: pass the same `data` object while nothing shown has changed (the
  * row is memoized on it). Texts are rendered as plain text; only http(s) image addresses
- * are loaded, anything else shows the initials.
+ * are loaded, anything else shows the initials. A list may hold its rows' pictures back
+ * (`AssetPictures`): the initials stand in until it lets them load.
  */
 import { IonIcon } from '../ionic/icon';
 import { caretDown, caretUp } from 'ionicons/icons';
-import { memo, useState } from 'react';
+import { createContext, memo, useContext, useState } from 'react';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { UrlUtils } from '../../../core/utils/UrlUtils';
 import { SPARKLINE_HEIGHT, SPARKLINE_WIDTH } from '../../../core/utils/sparklineColumns';
@@ -27,6 +28,13 @@ export interface AssetRowProps {
 export function assetInitials(symbol: string): string {
   return Array.from(symbol).slice(0, 2).join('').toUpperCase();
 }
+
+/**
+ * Whether the rows below may load their pictures now (they may, unless a list says not
+ * yet). A coin's picture can be an SVG document of its own, built on the main thread: a
+ * list that wants its rows shown first lets the pictures come after them.
+ */
+export const AssetPictures = createContext(true);
 
 const assetUrl = (path: string) => `${import.meta.env.BASE_URL ?? '/'}${path}`;
 
@@ -134,10 +142,11 @@ function AssetAvatar({ symbol, imageUrl, placeholderImage }: AssetAvatarProps) {
 
 function NetworkAvatar({ symbol, imageUrl, size }: { symbol: string; imageUrl: string; size: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const load = useContext(AssetPictures);
   return (
     <div className="asset-avatar" style={{ width: size, height: size }}>
       {state !== 'loaded' && <InitialsPlaceholder symbol={symbol} size={size} />}
-      {state !== 'failed' && (
+      {load && state !== 'failed' && (
         <img
           className={`asset-avatar__image${state === 'loaded' ? ' is-loaded' : ''}`}
           src={imageUrl}
