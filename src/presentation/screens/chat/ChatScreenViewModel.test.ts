@@ -235,6 +235,22 @@ describe('sending', () => {
     expect(vm.isLoading).toBe(false);
   });
 
+  it("draws both bubbles in the tap's own task and starts the requests in the next one", async () => {
+    make().start();
+    streams.push(recorded([token('ok', { isLast: true })]));
+    vm.draft.text = 'hi';
+    const done = vm.handleSend();
+    // The sign-in gate's answer and everything chained on it, but no timer.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(view()).toEqual([USER('hi'), { kind: 'analyzing', text: 'Analyzing...' }]);
+    expect(chatService.createChat).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatService.createChat).toHaveBeenCalledTimes(1);
+    expect(chatService.sendMessage).toHaveBeenCalledTimes(1);
+    await done;
+    expect(vm.isLoading).toBe(false);
+  });
+
   it('reuses the chat id for later sends and never creates one for an earlier chat', async () => {
     make().start();
     await send('one', recorded([token('a', { isLast: true })])).then((s) => s.done);

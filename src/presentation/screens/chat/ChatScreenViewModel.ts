@@ -427,6 +427,9 @@ export class ChatScreenViewModel extends ChangeNotifier {
 
     const send: SendState = { buffer: '', answerId: null };
     try {
+      // The bubbles are drawn in the tap's task; the requests start in the next one.
+      await this.sleep(0);
+      if (this._closed) return;
       if (this._chatId === null) {
         const created = await this.untilClosed(this.deps.chatService.createChat());
         if (created === CLOSED) return;
