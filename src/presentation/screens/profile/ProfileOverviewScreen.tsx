@@ -15,7 +15,6 @@ import { Logger } from '../../../core/log/Logger';
 import { LanguageService } from '../../../core/services/LanguageService';
 import { languageNotifierHolder } from '../../../core/services/languageNotifierHolder';
 import { UrlUtils } from '../../../core/utils/UrlUtils';
-import { afterNextFrame } from '../../../core/utils/afterNextFrame';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { clipboard } from '../../../platform/clipboard';
 import { navigatorKey } from '../../navigation/navigatorKey';
@@ -23,6 +22,7 @@ import { HOME_TAB_INDEX, showMainTab } from '../../navigation/mainTabs';
 import { useListenable } from '../../../core/state/useListenable';
 import { AssetPictures, AssetRow } from '../../widgets/cards/AssetRow';
 import { useBuiltInSteps } from '../../utils/useBuiltInSteps';
+import { useDrawnOnce } from '../../utils/useDrawnOnce';
 import { SafeSvgAsset } from '../../widgets/common/SafeSvgAsset';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
 import { TapTarget } from '../../widgets/common/TapTarget';
@@ -396,7 +396,9 @@ function PortfolioList({ vm }: { vm: ProfileViewModel }) {
   const assets = vm.portfolioAssets;
   // Charts and coins arrive while the rows are built.
   const built = useBuiltInSteps(assets.length, PORTFOLIO_ROWS_PER_STEP, { urgent: true });
-  const pictures = usePicturesAfterRows(assets.length > 0 && built >= assets.length);
+  // Each coin picture is a task of its own on the page's thread: they load once every row
+  // is built and shown, not ahead of the last rows' frame.
+  const pictures = useDrawnOnce(assets.length > 0 && built >= assets.length);
   if (vm.isLoadingPortfolio && assets.length === 0) {
     return (
       <div className="profile-screen__empty">
@@ -430,19 +432,6 @@ function PortfolioList({ vm }: { vm: ProfileViewModel }) {
       </AssetPictures.Provider>
     </div>
   );
-}
-
-/**
- * Whether the rows' coin pictures may load: once every row is built and a frame has shown
- * them. Each picture is a task of its own on the page's thread; twenty of them ahead of
- * the last rows' frame held those rows back. Once on, they stay on.
- */
-function usePicturesAfterRows(allBuilt: boolean): boolean {
-  const [on, setOn] = useState(false);
-  useEffect(() => {
-    if (allBuilt && !on) return afterNextFrame(() => setOn(true));
-  }, [allBuilt, on]);
-  return on;
 }
 
 interface PortfolioRowProps {

@@ -25,13 +25,13 @@ import { useParams } from 'react-router-dom';
 import { ChartInterval } from '../../../data/models/ChartInterval';
 import type { TopCoin } from '../../../data/models/TopCoin';
 import { VantorHelpers } from './utils/VantorHelpers';
-import { afterNextFrame } from '../../../core/utils/afterNextFrame';
 import { h, r, sp, w } from '../../../core/utils/screenScale';
 import { haptics } from '../../../platform/haptics';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { read } from '../../state/provider';
 import { vantorTopCoinsViewModelProvider } from '../../state/vantorTopCoinsViewModelProvider';
 import { StandardAppBar } from '../../widgets/common/StandardAppBar';
+import { useDrawnOnce } from '../../utils/useDrawnOnce';
 import type { VantorChartViewModel } from './state/VantorChartViewModel';
 import { BuySellInputContainer } from './widgets/BuySellInputContainer';
 import { ChartEmptyView } from './widgets/ChartEmptyView';
@@ -87,8 +87,7 @@ export function VantorChartScreen({ coin }: { coin: TopCoin }) {
   useIonViewDidEnter(() => setEntered(true));
   // The candles asked for at the tap may be in before the page: the page's first frame
   // comes first all the same, then the chart.
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
+  const drawn = useDrawnOnce();
 
   useEffect(() => {
     const session = held && claimChartSession(held) ? held : startChartPageSession(coin, vm);
