@@ -335,24 +335,38 @@ function pacedStreamFloor(name: string, kind: 'router' | 'agent'): Scenario {
  * The floor of the chart: the chart library alone, on a page of its own, drawing the same
  * kind of chart from as many candles (bench/floor/chart). `drawnMs` ends with the frame
  * that shows them; the window goes on a second more, as the chart scenario's does.
+ * With `bars`, it draws only that many: the chart screen's first view.
  */
-const chartFloor: Scenario = {
-  name: 'chart library alone',
-  target: "the chart library's own cost of drawing the chart: its longest task, the floor of the chart's",
-  async run(page, ctx) {
-    await page.goto(ctx.chartFloorUrl);
-    await page.waitForFunction(() => typeof (window as { drawChart?: unknown }).drawChart === 'function');
-    await page.waitForTimeout(1000);
-    return measure(page, ctx.cdp, this.target, async () => {
-      const started = Date.now();
-      await page.evaluate(() => (window as unknown as { drawChart: () => Promise<void> }).drawChart());
-      const drawnMs = Date.now() - started;
-      const bars = Number(await page.getByTestId('chart-floor').getAttribute('data-bars'));
+function chartLibrary(name: string, target: string, bars?: number): Scenario {
+  return {
+    name,
+    target,
+    async run(page, ctx) {
+      await page.goto(bars === undefined ? ctx.chartFloorUrl : `${ctx.chartFloorUrl}?bars=${bars}`);
+      await page.waitForFunction(() => typeof (window as { drawChart?: unknown }).drawChart === 'function');
       await page.waitForTimeout(1000);
-      return { bars, drawnMs };
-    });
-  },
-};
+      return measure(page, ctx.cdp, this.target, async () => {
+        const started = Date.now();
+        await page.evaluate(() => (window as unknown as { drawChart: () => Promise<void> }).drawChart());
+        const drawnMs = Date.now() - started;
+        const drawn = Number(await page.getByTestId('chart-floor').getAttribute('data-bars'));
+        await page.waitForTimeout(1000);
+        return { bars: drawn, drawnMs };
+      });
+    },
+  };
+}
+
+const chartFloor = chartLibrary(
+  'chart library alone',
+  "the chart library's own cost of drawing the chart: its longest task, the floor of the chart's",
+);
+
+/**
+ * The bars the chart screen draws first on a 402 px wide phone: its plot of 330 px holds
+ * 30, and the first view is at least `MIN_FIRST_VIEW_BARS` (`firstViewStart`).
+ */
+const FIRST_VIEW_BARS = 60;
 
 /** Has the trading stand-in stop (or restart) its price and candle steps. */
 async function freezePrices(ctx: ScenarioContext, frozen: boolean): Promise<void> {
@@ -713,6 +727,13 @@ export const SCENARIOS: Scenario[] = [
       });
     },
   },
+  // The least the library itself adds between the chart page and its first candles, and
+  // its longest task in doing so: a new chart and the first view's bars, nothing else.
+  chartLibrary(
+    'chart library alone, first view',
+    "the chart library's own cost of a new chart's first view: the least the chart adds after its page",
+    FIRST_VIEW_BARS,
+  ),
   {
     ...profileWithAssets('profile with 20 assets', 20),
     floor: profileWithAssets('profile of a new user', null),

@@ -3,7 +3,8 @@
  * chart (candles with their price line, a volume pane with two moving averages) from the
  * same number of one-minute candles, with no framework and nothing else on the page.
  * `window.drawChart()` builds the chart and hands it every bar at once; it resolves once
- * the frame that shows them has been drawn.
+ * the frame that shows them has been drawn. `?bars=N` draws the last N bars instead: the
+ * chart screen's first view, before its older bars follow.
  */
 import {
   CandlestickSeries,
@@ -13,7 +14,7 @@ import {
   type UTCTimestamp,
 } from 'lightweight-charts';
 
-const BARS = 2001;
+const BARS = Number(new URLSearchParams(location.search).get('bars')) || 2001;
 
 /** Candles of a random walk, one a minute up to now (the same every load). */
 function candles() {
