@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useState } from 'react';
+import { afterNextFrame } from '../../core/utils/afterNextFrame';
 import { useTabActive } from '../state/tabActivity';
 
 export interface BuildInStepsOptions {
@@ -28,22 +29,15 @@ export function useBuiltInSteps(
   const [built, setBuilt] = useState(() => (shown ? step : 0));
   useEffect(() => {
     if (built >= total) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const grow = () => setBuilt((n) => n + step);
     // Unless urgent, a transition: its render yields to input and to replies between slices.
-    const next = () => {
-      timer = setTimeout(() => (urgent ? grow() : startTransition(grow)), 0);
-    };
+    const next = () => (urgent ? grow() : startTransition(grow));
     if (urgent && built > step) {
-      next();
+      const timer = setTimeout(next, 0);
       return () => clearTimeout(timer);
     }
     // A task after the frame: work started in the frame callback itself would delay its paint.
-    const frame = requestAnimationFrame(next);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(next);
   }, [built, total, step, urgent]);
   return built;
 }

@@ -55,6 +55,7 @@ import {
   type ChartCandle,
   type HighLow,
 } from './candleChartData';
+import { afterNextFrame } from '../../../../core/utils/afterNextFrame';
 import { crosshairLabelKind, formatChartTime, prepareChartTimeLabels } from './chartTimeFormats';
 import { axisLabelKind } from './chartTimeLabels';
 import './VantorCandleChart.css';
@@ -244,8 +245,8 @@ interface ChartParts {
   bars: ChartBar[];
   /** The index in `bars` of the first bar the library holds (0 once the whole set is drawn). */
   drawnFrom: number;
-  restFrame: number;
-  restTimer: ReturnType<typeof setTimeout> | null;
+  /** Stops the older bars that are still to come; null when none are. */
+  stopRest: (() => void) | null;
   byTime: Map<number, ChartBar>;
   markerKey: string;
 }
@@ -345,8 +346,7 @@ function buildChart(
     formatPrice,
     bars: [],
     drawnFrom: 0,
-    restFrame: 0,
-    restTimer: null,
+    stopRest: null,
     byTime: new Map(),
     markerKey: '',
   };
@@ -367,10 +367,8 @@ function seriesSetters(parts: ChartParts): ((bars: readonly ChartBar[], from: nu
 }
 
 function cancelRest(parts: ChartParts): void {
-  cancelAnimationFrame(parts.restFrame);
-  if (parts.restTimer !== null) clearTimeout(parts.restTimer);
-  parts.restFrame = 0;
-  parts.restTimer = null;
+  parts.stopRest?.();
+  parts.stopRest = null;
 }
 
 /** After the first view's frame, gives each series the whole set (the bars as they are then), one per task. */
@@ -378,17 +376,17 @@ function drawRest(parts: ChartParts): void {
   const setters = seriesSetters(parts);
   let next = 0;
   const step = () => {
-    parts.restTimer = null;
+    parts.stopRest = null;
     // The candles carry the time scale: from now on its indexes count from the first bar.
     if (next === 0) parts.drawnFrom = 0;
     setters[next](parts.bars, 0);
     next += 1;
-    if (next < setters.length) parts.restTimer = setTimeout(step, 0);
-    else updateHighLowMarkers(parts, parts.chart.timeScale().getVisibleLogicalRange());
+    if (next < setters.length) {
+      const timer = setTimeout(step, 0);
+      parts.stopRest = () => clearTimeout(timer);
+    } else updateHighLowMarkers(parts, parts.chart.timeScale().getVisibleLogicalRange());
   };
-  parts.restFrame = requestAnimationFrame(() => {
-    parts.restTimer = setTimeout(step, 0);
-  });
+  parts.stopRest = afterNextFrame(step);
 }
 
 /** Applies the bars; true when the whole set was replaced. */
