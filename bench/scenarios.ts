@@ -19,6 +19,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { agentAnswer, routerAnswer } from '../backends/agents/answers';
+import { MIN_FIRST_VIEW_BARS } from '../src/presentation/screens/vantor/widgets/candleChartData';
 
 export interface ScenarioContext {
   appUrl: string;
@@ -364,9 +365,9 @@ const chartFloor = chartLibrary(
 
 /**
  * The bars the chart screen draws first on a 402 px wide phone: its plot of 330 px holds
- * 30, and the first view is at least `MIN_FIRST_VIEW_BARS` (`firstViewStart`).
+ * 30, twice that is no more than the first view's least (`firstViewStart`).
  */
-const FIRST_VIEW_BARS = 60;
+const FIRST_VIEW_BARS = MIN_FIRST_VIEW_BARS;
 
 /** Has the trading stand-in stop (or restart) its price and candle steps. */
 async function freezePrices(ctx: ScenarioContext, frozen: boolean): Promise<void> {
